@@ -1,0 +1,1 @@
+export { productionSettings as settings } from './production.ts';
