@@ -39,6 +39,11 @@ export default tseslint.config(
     },
   },
   {
+    // Integration tests drive UI services against the simulated world through the shell's Node HTTP executor.
+    files: ['ui/**/*.integration.test.ts', 'ui/testing/**/*.ts'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+  {
     files: ['ui/**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
   },
