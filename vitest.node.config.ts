@@ -12,6 +12,7 @@ export default defineConfig({
       'ui/**/*.integration.test.ts',
     ],
     environment: 'node',
+    globals: true,
     testTimeout: 20_000,
     passWithNoTests: true,
   },
