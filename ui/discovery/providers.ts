@@ -1,0 +1,30 @@
+import { inject, type Provider } from '@angular/core';
+import { settings } from '../../common/settings/active';
+import { SHELL_BRIDGE } from '../frame/shell-bridge';
+import { StorageService } from '../storage/storage.service';
+import { BonjourService } from './bonjour.service';
+import { CompatibilityService } from './compatibility.service';
+import { ServerStoreService } from './server-store';
+
+export function provideDiscovery(): Provider[] {
+  return [
+    {
+      provide: BonjourService,
+      useFactory: () => new BonjourService(inject(SHELL_BRIDGE), settings.discovery.serviceType),
+    },
+    {
+      provide: ServerStoreService,
+      useFactory: () => new ServerStoreService(inject(StorageService), inject(BonjourService)),
+    },
+    {
+      provide: CompatibilityService,
+      useFactory: () =>
+        new CompatibilityService(
+          settings.clientVersion,
+          settings.minServerVersion,
+          settings.termsVersion,
+          settings.appName,
+        ),
+    },
+  ];
+}
