@@ -1,0 +1,246 @@
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import http from 'node:http';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import zlib from 'node:zlib';
+import { generate } from 'selfsigned';
+import type { HttpRequestMessage, HttpResult } from '../../common/bridge.ts';
+import { MemoryCookieStore } from './cookie-store.ts';
+import { createHttpExecutor, type StartTimer } from './http-executor.ts';
+
+type Handler = (req: http.IncomingMessage, res: http.ServerResponse, body: string) => void;
+
+const servers: (http.Server | https.Server)[] = [];
+let certificate: { key: string; cert: string };
+
+beforeAll(async () => {
+  const pems = await generate([{ name: 'commonName', value: 'gateway.example' }], {
+    keySize: 2048,
+    extensions: [
+      {
+        name: 'subjectAltName',
+        altNames: [
+          { type: 2, value: 'gateway.example' },
+          { type: 7, ip: '127.0.0.1' },
+        ],
+      },
+    ],
+  });
+  certificate = { key: pems.private, cert: pems.cert };
+});
+
+afterEach(async () => {
+  await Promise.all(
+    servers.splice(0).map(
+      (server) =>
+        new Promise((resolve) => {
+          server.closeAllConnections();
+          server.close(resolve);
+        }),
+    ),
+  );
+});
+
+async function listen(handler: Handler, secure = true): Promise<number> {
+  const onRequest = (req: http.IncomingMessage, res: http.ServerResponse): void => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      handler(req, res, Buffer.concat(chunks).toString('utf8'));
+    });
+  };
+  const server = secure ? https.createServer(certificate, onRequest) : http.createServer(onRequest);
+  servers.push(server);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return (server.address() as AddressInfo).port;
+}
+
+function get(url: string, extra: Partial<HttpRequestMessage> = {}): HttpRequestMessage {
+  return { method: 'GET', url, headers: {}, body: null, timeoutMs: 5000, cookies: 'include', ...extra };
+}
+
+function ok(result: HttpResult): Extract<HttpResult, { ok: true }> {
+  if (!result.ok) throw new Error(`expected an answer, got ${result.error}`);
+  return result;
+}
+
+const echo: Handler = (req, res, body) => {
+  res.setHeader('content-type', 'application/json');
+  res.setHeader('x-multi', ['a', 'b']);
+  res.end(JSON.stringify({ method: req.method, url: req.url, headers: req.headers, body }));
+};
+
+describe('certificate policy on the wire', () => {
+  it('accepts a self-signed certificate of a loopback address and answers status, headers and body', async () => {
+    const port = await listen(echo);
+    const execute = createHttpExecutor({ cookies: new MemoryCookieStore() });
+
+    const answer = ok(
+      await execute(
+        get(`https://127.0.0.1:${port}/api/v1?x=1`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'text/plain', Host: 'evil.example', Cookie: 'forged=1' },
+          body: 'héllo',
+        }),
+      ),
+    );
+
+    expect(answer.status).toBe(200);
+    expect(answer.url).toBe(`https://127.0.0.1:${port}/api/v1?x=1`);
+    expect(answer.headers['x-multi']).toBe('a, b');
+    const seen = JSON.parse(answer.body) as {
+      method: string;
+      url: string;
+      body: string;
+      headers: Record<string, string>;
+    };
+    expect(seen).toMatchObject({ method: 'POST', url: '/api/v1?x=1', body: 'héllo' });
+    expect(seen.headers['content-type']).toBe('text/plain');
+    expect(seen.headers['host']).toBe(`127.0.0.1:${port}`);
+    expect(seen.headers['cookie']).toBeUndefined();
+  });
+
+  it('refuses the same certificate for a host that is not local, even when it resolves to loopback', async () => {
+    const port = await listen(echo);
+    const execute = createHttpExecutor({
+      cookies: new MemoryCookieStore(),
+      resolve: () => Promise.resolve('127.0.0.1'),
+    });
+
+    const result = await execute(get(`https://gateway.example:${port}/`));
+
+    expect(result).toMatchObject({ ok: false, status: 0 });
+    expect(!result.ok && result.error).toMatch(/^certificate refused/);
+  });
+
+  it('validates a public host against its trust anchors and then answers', async () => {
+    const port = await listen(echo);
+    const execute = createHttpExecutor({
+      cookies: new MemoryCookieStore(),
+      resolve: () => Promise.resolve('127.0.0.1'),
+      ca: certificate.cert,
+    });
+
+    expect(ok(await execute(get(`https://gateway.example:${port}/`))).status).toBe(200);
+  });
+
+  it('sends names under localhost to loopback without asking the resolver', async () => {
+    const port = await listen(echo);
+    const resolve = vi.fn(() => Promise.reject(new Error('resolver must not be asked')));
+    const execute = createHttpExecutor({ cookies: new MemoryCookieStore(), resolve });
+
+    const answer = ok(await execute(get(`https://id.quillon.localhost:${port}/who`)));
+
+    expect(JSON.parse(answer.body)).toMatchObject({ url: '/who' });
+    expect(resolve).not.toHaveBeenCalled();
+  });
+});
+
+describe('cookies', () => {
+  const session: Handler = (req, res) => {
+    if (req.url === '/login') res.setHeader('set-cookie', ['session=s3cret; Path=/; HttpOnly', 'lang=fr']);
+    res.end(req.headers.cookie ?? '');
+  };
+
+  it('stores cookies of an answer and sends them with the next request, never showing set-cookie', async () => {
+    const port = await listen(session, false);
+    const cookies = new MemoryCookieStore();
+    const execute = createHttpExecutor({ cookies });
+
+    const login = ok(await execute(get(`http://127.0.0.1:${port}/login`)));
+    const next = ok(await execute(get(`http://127.0.0.1:${port}/status`)));
+
+    expect(login.headers['set-cookie']).toBeUndefined();
+    expect(next.body).toBe('session=s3cret; lang=fr');
+    expect(await cookies.cookieHeader(`http://127.0.0.1:${port}/`)).toBe('session=s3cret; lang=fr');
+  });
+
+  it('with cookies omitted neither stores nor sends them', async () => {
+    const port = await listen(session, false);
+    const cookies = new MemoryCookieStore();
+    await cookies.storeSetCookies(`http://127.0.0.1:${port}/`, ['existing=1']);
+    const execute = createHttpExecutor({ cookies });
+
+    const login = ok(await execute(get(`http://127.0.0.1:${port}/login`, { cookies: 'omit' })));
+
+    expect(login.body).toBe('');
+    expect(await cookies.cookieHeader(`http://127.0.0.1:${port}/`)).toBe('existing=1');
+  });
+
+  it('follows redirects, keeping cookies set on the way and turning a POST into a GET on 302', async () => {
+    const port = await listen((req, res, body) => {
+      if (req.url === '/form') {
+        res.writeHead(302, { location: '/done', 'set-cookie': 'step=1; Path=/' });
+        res.end();
+      } else res.end(`${req.method ?? ''} ${req.headers.cookie ?? ''} [${body}]`);
+    }, false);
+    const execute = createHttpExecutor({ cookies: new MemoryCookieStore() });
+
+    const answer = ok(await execute(get(`http://127.0.0.1:${port}/form`, { method: 'POST', body: 'a=b' })));
+
+    expect(answer).toMatchObject({ url: `http://127.0.0.1:${port}/done`, body: 'GET step=1 []' });
+  });
+});
+
+describe('failures carry status 0', () => {
+  it('fails with status 0 when the time limit expires before an answer', async () => {
+    const port = await listen(() => undefined);
+    let expire: () => void = () => undefined;
+    const startTimer: StartTimer = (_ms, onExpire) => {
+      expire = onExpire;
+      return () => undefined;
+    };
+    const execute = createHttpExecutor({ cookies: new MemoryCookieStore(), startTimer });
+
+    const pending = execute(get(`https://127.0.0.1:${port}/slow`, { timeoutMs: 5000 }));
+    await new Promise((resolve) => setImmediate(resolve));
+    expire();
+
+    expect(await pending).toEqual({ ok: false, status: 0, error: 'timeout' });
+  });
+
+  it.each([
+    ['plain', (res: http.ServerResponse) => res.end('x'.repeat(2048))],
+    [
+      'gzip bomb',
+      (res: http.ServerResponse) => {
+        res.setHeader('content-encoding', 'gzip');
+        res.end(zlib.gzipSync(Buffer.alloc(64 * 1024)));
+      },
+    ],
+  ])('refuses an answer larger than the bound (%s)', async (_kind, answer) => {
+    const port = await listen((_req, res) => {
+      answer(res);
+    });
+    const execute = createHttpExecutor({ cookies: new MemoryCookieStore(), maxResponseBytes: 1024 });
+
+    expect(await execute(get(`https://127.0.0.1:${port}/big`))).toEqual({
+      ok: false,
+      status: 0,
+      error: 'response too large',
+    });
+  });
+
+  it('decodes a compressed answer within the bound', async () => {
+    const port = await listen((_req, res) => {
+      res.setHeader('content-encoding', 'br');
+      res.end(zlib.brotliCompressSync(Buffer.from('compressed answer')));
+    });
+    const execute = createHttpExecutor({ cookies: new MemoryCookieStore() });
+
+    expect(ok(await execute(get(`https://127.0.0.1:${port}/`))).body).toBe('compressed answer');
+  });
+
+  it.each([
+    ['a refused connection', 'http://127.0.0.1:1/', /ECONNREFUSED/],
+    ['a file address', 'file:///etc/passwd', /unsupported scheme/],
+    ['an address with credentials', 'https://user:pw@127.0.0.1/', /credentials in address/],
+    ['no address at all', 'not a url', /invalid address/],
+  ])('fails with status 0 for %s', async (_kind, url, error) => {
+    const execute = createHttpExecutor({ cookies: new MemoryCookieStore() });
+
+    const result = await execute(get(url));
+
+    expect(result).toMatchObject({ ok: false, status: 0, error: expect.stringMatching(error) as unknown });
+  });
+});

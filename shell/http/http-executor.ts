@@ -1,0 +1,264 @@
+import type { LookupFunction } from 'node:net';
+import { lookup as dnsLookup } from 'node:dns';
+import http from 'node:http';
+import https from 'node:https';
+import zlib from 'node:zlib';
+import { BRIDGE_LIMITS, type HttpRequestMessage, type HttpResult } from '../../common/bridge.ts';
+import { acceptsUnvalidatedCertificate, isLocalhostName } from './certificate-policy.ts';
+import type { CookieStore } from './cookie-store.ts';
+
+export type HttpExecutor = (request: HttpRequestMessage) => Promise<HttpResult>;
+
+/** Starts a timer and returns its cancel function; injected so tests run on virtual time. */
+export type StartTimer = (ms: number, onExpire: () => void) => () => void;
+
+export interface HttpExecutorOptions {
+  readonly cookies: CookieStore;
+  readonly startTimer?: StartTimer;
+  readonly maxResponseBytes?: number;
+  /** Extra trust anchors for validated connections (tests with their own CA). */
+  readonly ca?: string | readonly string[];
+  /** Resolves a host name to an address; names under localhost never reach it. */
+  readonly resolve?: (host: string) => Promise<string>;
+}
+
+const MAX_REDIRECTS = 10;
+
+// Headers a page may not set itself; the executor owns them.
+const FORBIDDEN_REQUEST_HEADERS = new Set([
+  'accept-charset',
+  'accept-encoding',
+  'connection',
+  'content-length',
+  'cookie',
+  'cookie2',
+  'date',
+  'expect',
+  'host',
+  'keep-alive',
+  'te',
+  'trailer',
+  'transfer-encoding',
+  'upgrade',
+  'via',
+  'proxy-authorization',
+  'proxy-connection',
+]);
+
+const defaultTimer: StartTimer = (ms, onExpire) => {
+  const handle = setTimeout(onExpire, ms);
+  return () => {
+    clearTimeout(handle);
+  };
+};
+
+class RequestFailure extends Error {}
+
+interface Answer {
+  readonly status: number;
+  readonly statusText: string;
+  readonly headers: http.IncomingHttpHeaders;
+  readonly body: Buffer;
+}
+
+/** Executes the UI's requests on Node: certificate policy, shared cookies, time and size limits. */
+export function createHttpExecutor(options: HttpExecutorOptions): HttpExecutor {
+  const startTimer = options.startTimer ?? defaultTimer;
+  const maxBytes = options.maxResponseBytes ?? BRIDGE_LIMITS.maxResponseBytes;
+
+  const lookup: LookupFunction = (hostname, lookupOptions, callback) => {
+    const answer = (address: string): void => {
+      const family = address.includes(':') ? 6 : 4;
+      if (lookupOptions.all === true) callback(null, [{ address, family }]);
+      else callback(null, address, family);
+    };
+    if (isLocalhostName(hostname)) {
+      answer('127.0.0.1');
+      return;
+    }
+    if (options.resolve === undefined) {
+      dnsLookup(hostname, lookupOptions, callback);
+      return;
+    }
+    options.resolve(hostname).then(answer, (error: unknown) => {
+      callback(error as NodeJS.ErrnoException, '', 4);
+    });
+  };
+
+  return async (request) => {
+    const controller = new AbortController();
+    const cancelTimer = startTimer(request.timeoutMs, () => {
+      controller.abort(new RequestFailure('timeout'));
+    });
+    try {
+      return await follow(request, controller.signal);
+    } catch (error) {
+      return { ok: false, status: 0, error: describe(error, controller.signal) };
+    } finally {
+      cancelTimer();
+    }
+  };
+
+  async function follow(request: HttpRequestMessage, signal: AbortSignal): Promise<HttpResult> {
+    let url = parseAddress(request.url);
+    let method: string = request.method;
+    let body = request.body;
+    let headers = pageHeaders(request.headers);
+    for (let hop = 0; ; hop++) {
+      const cookie = request.cookies === 'include' ? await options.cookies.cookieHeader(url.href) : null;
+      const answer = await send(url, method, headers, body, cookie, signal);
+      const setCookies = answer.headers['set-cookie'] ?? [];
+      if (request.cookies === 'include' && setCookies.length > 0) {
+        await options.cookies.storeSetCookies(url.href, setCookies);
+      }
+      const location = answer.headers.location;
+      if (location !== undefined && [301, 302, 303, 307, 308].includes(answer.status)) {
+        if (hop >= MAX_REDIRECTS) throw new RequestFailure('too many redirects');
+        const next = parseAddress(new URL(location, url).href);
+        if (next.origin !== url.origin) headers = withoutCredentials(headers);
+        if (answer.status === 303 || ((answer.status === 301 || answer.status === 302) && method === 'POST')) {
+          if (method !== 'HEAD') method = 'GET';
+          body = null;
+          headers = withoutBodyHeaders(headers);
+        }
+        url = next;
+        continue;
+      }
+      return {
+        ok: true,
+        status: answer.status,
+        statusText: answer.statusText,
+        headers: pageVisibleHeaders(answer.headers),
+        body: decodeBody(answer, maxBytes),
+        url: url.href,
+      };
+    }
+  }
+
+  function send(
+    url: URL,
+    method: string,
+    headers: Record<string, string>,
+    body: string | null,
+    cookie: string | null,
+    signal: AbortSignal,
+  ): Promise<Answer> {
+    const secure = url.protocol === 'https:';
+    const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
+    const payload = body === null ? null : Buffer.from(body, 'utf8');
+    const outgoing: http.OutgoingHttpHeaders = { ...headers, 'accept-encoding': 'gzip, deflate, br' };
+    if (cookie !== null) outgoing.cookie = cookie;
+    if (payload !== null) outgoing['content-length'] = payload.length;
+    const requestOptions: https.RequestOptions = {
+      method,
+      host,
+      port: url.port === '' ? undefined : Number(url.port),
+      path: url.pathname + url.search,
+      headers: outgoing,
+      agent: false,
+      lookup,
+      signal,
+    };
+    if (secure) {
+      requestOptions.rejectUnauthorized = !acceptsUnvalidatedCertificate(url.hostname);
+      if (!/^[0-9.]+$|:/.test(host)) requestOptions.servername = host;
+      if (options.ca !== undefined) requestOptions.ca = typeof options.ca === 'string' ? options.ca : [...options.ca];
+    }
+    return new Promise<Answer>((resolve, reject) => {
+      const req = (secure ? https : http).request(requestOptions, (res) => {
+        const chunks: Buffer[] = [];
+        let size = 0;
+        res.on('data', (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > maxBytes) {
+            reject(new RequestFailure('response too large'));
+            req.destroy();
+            return;
+          }
+          chunks.push(chunk);
+        });
+        res.on('error', reject);
+        res.on('end', () => {
+          if (size > maxBytes) return;
+          resolve({
+            status: res.statusCode ?? 0,
+            statusText: res.statusMessage ?? '',
+            headers: res.headers,
+            body: Buffer.concat(chunks),
+          });
+        });
+      });
+      req.on('error', reject);
+      req.end(payload ?? undefined);
+    });
+  }
+}
+
+function parseAddress(text: string): URL {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new RequestFailure('invalid address');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new RequestFailure('unsupported scheme');
+  if (url.username !== '' || url.password !== '') throw new RequestFailure('credentials in address');
+  return url;
+}
+
+function pageHeaders(headers: Readonly<Record<string, string>>): Record<string, string> {
+  const kept: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    const lower = name.toLowerCase();
+    if (FORBIDDEN_REQUEST_HEADERS.has(lower) || lower.startsWith('proxy-') || lower.startsWith('sec-')) continue;
+    kept[lower] = value;
+  }
+  return kept;
+}
+
+function withoutCredentials(headers: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => name !== 'authorization'));
+}
+
+function withoutBodyHeaders(headers: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => !name.startsWith('content-')));
+}
+
+function pageVisibleHeaders(headers: http.IncomingHttpHeaders): Record<string, string> {
+  const visible: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (name === 'set-cookie' || name === 'set-cookie2' || value === undefined) continue;
+    visible[name] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return visible;
+}
+
+function decodeBody(answer: Answer, maxBytes: number): string {
+  const encoding = (answer.headers['content-encoding'] ?? 'identity').trim().toLowerCase();
+  let bytes = answer.body;
+  const limit = { maxOutputLength: maxBytes };
+  if (bytes.length > 0) {
+    try {
+      if (encoding === 'gzip' || encoding === 'x-gzip') bytes = zlib.gunzipSync(bytes, limit);
+      else if (encoding === 'deflate') bytes = zlib.inflateSync(bytes, limit);
+      else if (encoding === 'br') bytes = zlib.brotliDecompressSync(bytes, limit);
+    } catch (error) {
+      throw new RequestFailure(error instanceof RangeError ? 'response too large' : `undecodable ${encoding} body`);
+    }
+  }
+  const charset = /charset="?([^";\s]+)/i.exec(answer.headers['content-type'] ?? '')?.[1] ?? 'utf-8';
+  try {
+    return new TextDecoder(charset).decode(bytes);
+  } catch {
+    return new TextDecoder('utf-8').decode(bytes);
+  }
+}
+
+function describe(error: unknown, signal: AbortSignal): string {
+  if (signal.aborted && signal.reason instanceof RequestFailure) return signal.reason.message;
+  if (error instanceof RequestFailure) return error.message;
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'string')
+    return code.startsWith('ERR_TLS') || /CERT|SELF_SIGNED/.test(code) ? `certificate refused: ${code}` : code;
+  return error instanceof Error ? error.message : 'request failed';
+}
