@@ -1,0 +1,139 @@
+import {
+  FetchBackend,
+  HttpBackend,
+  type HttpEvent,
+  HttpErrorResponse,
+  HttpEventType,
+  HttpHeaders,
+  type HttpRequest,
+  HttpResponse,
+} from '@angular/common/http';
+import { inject, type Provider } from '@angular/core';
+import { Observable } from 'rxjs';
+import { BRIDGE_LIMITS, type HttpMethod, type HttpRequestMessage, type ShellBridge } from '../../common/bridge';
+import { SHELL_BRIDGE } from './shell-bridge';
+
+const DEFAULT_TIMEOUT_MS = 30_000;
+const METHODS: ReadonlySet<string> = new Set<HttpMethod>(['GET', 'POST', 'PUT', 'DELETE', 'PATCH', 'HEAD']);
+
+/**
+ * Hands every absolute request to the shell, which owns sockets, certificates and the cookie store it
+ * shares with the page window. Requests for the UI's own files stay in the page.
+ */
+export class BridgeHttpBackend implements HttpBackend {
+  constructor(
+    private readonly bridge: ShellBridge | null,
+    private readonly page: Pick<HttpBackend, 'handle'>,
+    private readonly pageOrigin: string = globalThis.location.origin,
+  ) {}
+
+  handle(req: HttpRequest<unknown>): Observable<HttpEvent<unknown>> {
+    const target = URL.parse(req.urlWithParams);
+    const outside = target !== null && /^https?:$/.test(target.protocol) && target.origin !== this.pageOrigin;
+    if (!outside) return this.page.handle(req);
+    return new Observable<HttpEvent<unknown>>((observer) => {
+      let active = true;
+      observer.next({ type: HttpEventType.Sent });
+      const fail = (error: string): void => {
+        observer.error(new HttpErrorResponse({ status: 0, statusText: 'Unknown Error', url: target.href, error }));
+      };
+      const message = toMessage(req, target.href);
+      if (typeof message === 'string') {
+        fail(message);
+        return;
+      }
+      if (this.bridge === null) {
+        fail('no shell');
+        return;
+      }
+      this.bridge.http(message).then(
+        (result) => {
+          if (!active) return;
+          if (!result.ok) {
+            fail(result.error);
+            return;
+          }
+          const headers = new HttpHeaders(result.headers);
+          const init = { headers, status: result.status, statusText: result.statusText, url: result.url };
+          if (result.status < 200 || result.status >= 300) {
+            observer.error(new HttpErrorResponse({ ...init, error: parseLeniently(result.body) }));
+            return;
+          }
+          const body = readBody(req, result.body);
+          if (body.ok) {
+            observer.next(new HttpResponse({ ...init, body: body.value }));
+            observer.complete();
+          } else {
+            observer.error(new HttpErrorResponse({ ...init, error: { error: body.error, text: result.body } }));
+          }
+        },
+        (error: unknown) => {
+          if (active) fail(error instanceof Error ? error.message : 'bridge failure');
+        },
+      );
+      return () => {
+        active = false;
+      };
+    });
+  }
+}
+
+/** Makes HttpClient send absolute requests through the shell; list it after `provideHttpClient(...)`. */
+export function provideBridgeHttp(): Provider[] {
+  return [
+    {
+      provide: HttpBackend,
+      useFactory: () => new BridgeHttpBackend(inject(SHELL_BRIDGE), inject(FetchBackend)),
+    },
+  ];
+}
+
+function toMessage(req: HttpRequest<unknown>, url: string): HttpRequestMessage | string {
+  if (!METHODS.has(req.method)) return `unsupported method ${req.method}`;
+  const headers: Record<string, string> = {};
+  for (const name of req.headers.keys()) headers[name] = (req.headers.getAll(name) ?? []).join(', ');
+  const contentType = req.detectContentTypeHeader();
+  if (contentType !== null && !req.headers.has('content-type')) headers['content-type'] = contentType;
+  const serialized = req.serializeBody();
+  let body: string | null;
+  if (serialized === null || typeof serialized === 'string') body = serialized;
+  else if (serialized instanceof URLSearchParams) body = serialized.toString();
+  else return 'unsupported request body';
+  const timeout = req.timeout ?? DEFAULT_TIMEOUT_MS;
+  return {
+    method: req.method as HttpMethod,
+    url,
+    headers,
+    body,
+    timeoutMs: Math.min(Math.max(timeout, 1), BRIDGE_LIMITS.maxTimeoutMs),
+    cookies: req.credentials === 'omit' ? 'omit' : 'include',
+  };
+}
+
+type Read = { ok: true; value: unknown } | { ok: false; error: unknown };
+
+function readBody(req: HttpRequest<unknown>, text: string): Read {
+  switch (req.responseType) {
+    case 'text':
+      return { ok: true, value: text };
+    case 'arraybuffer':
+      return { ok: true, value: new TextEncoder().encode(text).buffer };
+    case 'blob':
+      return { ok: true, value: new Blob([text]) };
+    default:
+      if (text.trim() === '') return { ok: true, value: null };
+      try {
+        return { ok: true, value: JSON.parse(text) as unknown };
+      } catch (error) {
+        return { ok: false, error };
+      }
+  }
+}
+
+function parseLeniently(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}
