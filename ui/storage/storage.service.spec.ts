@@ -163,6 +163,14 @@ describe('StorageService servers', () => {
     expect([...(await stored()).keys()].sort()).toEqual(['EF34', 'ab12CD']);
   });
 
+  it('keeps a save made right after a remove of the same serial number', async () => {
+    const storage = new StorageService(stores);
+    storage.saveServer(server({ serialNumber: '1234', name: 'old' }));
+    storage.removeServer('1234');
+    storage.saveServer(server({ serialNumber: '1234', name: 'new' }));
+    expect((await firstValueFrom(storage.getServers$())).map((s) => s.name)).toEqual(['new']);
+  });
+
   it('reports no failed write to the caller and keeps what was stored', async () => {
     const failing: UseStore = (mode, callback) =>
       mode === 'readwrite' ? Promise.reject(new Error('quota exceeded')) : stores.servers(mode, callback);

@@ -1,4 +1,4 @@
-import { createStore, del, entries, get, set, type UseStore } from 'idb-keyval';
+import { createStore, delMany, entries, get, set, type UseStore } from 'idb-keyval';
 import { BehaviorSubject, defer, filter, map, type Observable, ReplaySubject, take } from 'rxjs';
 import { Server } from '../model/server';
 
@@ -120,13 +120,10 @@ export class StorageService {
   }
 
   removeServer(serialNumber: string): void {
-    const upper = serialNumber.toUpperCase();
-    const lower = serialNumber.toLowerCase();
-    del(upper, this.stores.servers)
-      .then(() => del(lower, this.stores.servers))
-      .catch((error: unknown) => {
-        console.error(`Server ${serialNumber} could not be removed from storage`, describe(error));
-      });
+    // One transaction, started now: a save of the same server made right after cannot be overtaken.
+    delMany([serialNumber.toUpperCase(), serialNumber.toLowerCase()], this.stores.servers).catch((error: unknown) => {
+      console.error(`Server ${serialNumber} could not be removed from storage`, describe(error));
+    });
   }
 
   /** Reads every stored server once, in the storage's order; errors only when the store cannot be read at all. */
