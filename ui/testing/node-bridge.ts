@@ -7,6 +7,7 @@ import type {
 } from '../../common/bridge';
 import { type CookieStore, MemoryCookieStore } from '../../shell/http/cookie-store.ts';
 import { createHttpExecutor, type StartTimer } from '../../shell/http/http-executor.ts';
+import { readHttpRequest } from '../../shell/bridge/validate.ts';
 
 export interface NodeBridgeOptions {
   /** Resolves host names that are not under localhost (names under localhost always go to 127.0.0.1). */
@@ -53,7 +54,10 @@ export function createNodeBridge(options: NodeBridgeOptions = {}): NodeBridge {
       signInRedirect = handler;
     },
     http(request: HttpRequestMessage): Promise<HttpResult> {
-      return execute(request);
+      // Checked as the shell checks it, so a malformed request fails here as it would in the launcher.
+      const checked = readHttpRequest(request);
+      if (!checked.ok) return Promise.resolve({ ok: false, status: 0, error: checked.error });
+      return execute(checked.value);
     },
     secureGet: (key) => done(secrets.get(key) ?? null),
     secureSet(key, value) {
