@@ -1,0 +1,152 @@
+import { HttpErrorResponse, type HttpClient } from '@angular/common/http';
+import type { ActionSheetButton, ActionSheetController } from '@ionic/angular';
+import type { TranslateService } from '@ngx-translate/core';
+import {
+  asyncScheduler,
+  catchError,
+  defaultIfEmpty,
+  EMPTY,
+  forkJoin,
+  map,
+  type Observable,
+  of,
+  type SchedulerLike,
+  take,
+  throwError,
+  timeout,
+} from 'rxjs';
+import type { CompatibilityService } from '../discovery/compatibility.service';
+import type { StorageService } from '../storage/storage.service';
+import { DEFAULT_COUNTRY, readTermsFile, TermsFileError, type TermsRecord } from './terms-file';
+
+export const GCU_VERSION_KEY = 'gcu-version';
+export const NO_SERVER_IP_LOG = 'No serverIp provided';
+export const TERMS_UNREADABLE_LOG = 'Terms of use could not be read';
+export const COUNTRY_CODE_TIMEOUT_MS = 5000;
+const NO_VERSION = '0.0.0';
+
+/** The gateway's country code: the probe's request to "/API/handover/codecountryiso". */
+export interface CountryCodeSource {
+  /** The local base address of an address or host name; "" when the text is neither. */
+  getLocalUrl(host: string): string;
+  getCodeCountryIso(httpEndpoint: string): Observable<string | undefined>;
+}
+
+/** Reading the terms failed; `status` is the HTTP status of the file's answer (0 when none came). */
+export class GcuError extends Error {
+  override readonly name = 'GcuError';
+
+  constructor(
+    message: string,
+    readonly status: number,
+    readonly url: string,
+    options?: ErrorOptions,
+  ) {
+    super(`${message}: ${url} (${String(status)})`, options);
+  }
+}
+
+function capitalised(label: string): string {
+  return label.replace(/^./su, (first) => first.toUpperCase());
+}
+
+/**
+ * The terms of use: whether the accepted version must be renewed, the terms-version file read for a
+ * gateway's country, and the language choice that opens a document.
+ */
+export class GcuService {
+  constructor(
+    private readonly storage: Pick<StorageService, 'get'>,
+    private readonly compatibility: Pick<CompatibilityService, 'cmpSimpleVersions' | 'gcuVersion'>,
+    private readonly http: Pick<HttpClient, 'get'>,
+    private readonly countryCodes: CountryCodeSource,
+    private readonly termsVersionUrl: string,
+    private readonly actionSheets: Pick<ActionSheetController, 'create'>,
+    private readonly translate: Pick<TranslateService, 'instant'>,
+    private readonly openExternal: (address: string) => Promise<void>,
+    private readonly scheduler: SchedulerLike = asyncScheduler,
+  ) {}
+
+  /** True while the stored accepted version is older than the current one; read anew at every call. */
+  shouldUpdateVersion(): Observable<boolean> {
+    return this.storage.get(GCU_VERSION_KEY).pipe(
+      take(1),
+      map(({ value }) => {
+        const accepted = value === undefined || value === '' ? NO_VERSION : value;
+        return this.compatibility.cmpSimpleVersions(accepted, this.compatibility.gcuVersion) < 0;
+      }),
+      catchError((error: unknown) => {
+        // Unknown acceptance asks for it again rather than logging in on terms never seen.
+        console.warn(`Setting ${GCU_VERSION_KEY} could not be read`, error);
+        return of(true);
+      }),
+    );
+  }
+
+  /** Completes without a value when no address is given; fails when the file cannot be used. */
+  getGcu(serverIp?: string, fallbackCountry?: string): Observable<TermsRecord> {
+    if (serverIp === undefined || serverIp === '') {
+      console.log(NO_SERVER_IP_LOG);
+      return EMPTY;
+    }
+    const url = this.termsVersionUrl;
+    const file$ = this.http.get(url, { responseType: 'text' }).pipe(
+      catchError((error: unknown) => {
+        const status = error instanceof HttpErrorResponse ? error.status : 0;
+        return throwError(() => new GcuError(TERMS_UNREADABLE_LOG, status, url, { cause: error }));
+      }),
+    );
+    return forkJoin([file$, this.countryCode(serverIp, fallbackCountry)]).pipe(
+      map(([xml, country]) => {
+        try {
+          return readTermsFile(xml, country);
+        } catch (error) {
+          const reason = error instanceof TermsFileError ? error.message : 'Unreadable terms-version file';
+          throw new GcuError(`${TERMS_UNREADABLE_LOG}: ${reason}`, 200, url, { cause: error });
+        }
+      }),
+      catchError((error: unknown) => {
+        console.error(error instanceof Error ? error.message : TERMS_UNREADABLE_LOG);
+        return throwError(() => error);
+      }),
+    );
+  }
+
+  /** One button per document; a click beside the sheet closes it without opening anything. */
+  async openCguActionSheet(terms: TermsRecord): Promise<void> {
+    const buttons: ActionSheetButton[] = terms.urls.map((document) => ({
+      text: capitalised(String(this.translate.instant(`LANGUAGES.${document.language}`))),
+      handler: () => {
+        void this.openGCU(document.path);
+      },
+    }));
+    const sheet = await this.actionSheets.create({
+      header: String(this.translate.instant('SELECT_YOUR_LANGUAGE')),
+      buttons,
+    });
+    await sheet.present();
+  }
+
+  /** Opens a document in a window of its own, beside the launcher's. */
+  async openGCU(address: string): Promise<void> {
+    try {
+      await this.openExternal(address);
+    } catch (error) {
+      console.error('Terms of use document could not be opened', address, error);
+    }
+  }
+
+  private countryCode(serverIp: string, fallbackCountry: string | undefined): Observable<string> {
+    const fallback =
+      fallbackCountry === undefined || fallbackCountry === '' ? DEFAULT_COUNTRY : fallbackCountry.toUpperCase();
+    const base = serverIp.includes('://') ? serverIp : this.countryCodes.getLocalUrl(serverIp);
+    if (base === '') return of(fallback);
+    return this.countryCodes.getCodeCountryIso(base).pipe(
+      timeout({ first: COUNTRY_CODE_TIMEOUT_MS, scheduler: this.scheduler }),
+      take(1),
+      map((code) => (code === undefined || code === '' ? fallback : code)),
+      defaultIfEmpty(fallback),
+      catchError(() => of(fallback)),
+    );
+  }
+}
