@@ -1,9 +1,13 @@
+import { HttpClient } from '@angular/common/http';
 import { inject, type Provider } from '@angular/core';
 import { settings } from '../../common/settings/active';
+import { VALID_TOKEN_SOURCE } from '../connection/valid-token-source';
 import { SHELL_BRIDGE } from '../frame/shell-bridge';
 import { StorageService } from '../storage/storage.service';
 import { BonjourService } from './bonjour.service';
 import { CompatibilityService } from './compatibility.service';
+import { PingService } from './ping.service';
+import { RtcManagerService } from './rtc-manager.service';
 import { ServerStoreService } from './server-store';
 
 export function provideDiscovery(): Provider[] {
@@ -25,6 +29,15 @@ export function provideDiscovery(): Provider[] {
           settings.termsVersion,
           settings.appName,
         ),
+    },
+    {
+      provide: RtcManagerService,
+      useFactory: () => new RtcManagerService(inject(HttpClient), settings.gateway),
+    },
+    {
+      provide: PingService,
+      useFactory: () =>
+        new PingService(inject(HttpClient), settings.gateway, inject(RtcManagerService), inject(VALID_TOKEN_SOURCE)),
     },
   ];
 }

@@ -1,0 +1,184 @@
+import { HttpClient, HttpErrorResponse, HttpHeaders, type HttpResponse } from '@angular/common/http';
+import { catchError, map, type Observable, type SchedulerLike, throwError, timeout } from 'rxjs';
+import type { GatewaySettings } from '../../common/settings/settings';
+import { IPV4_PATTERN } from '../model/patterns';
+
+/** Time limit of ordinary gateway requests. */
+export const DEFAULT_TIMEOUT = 5000;
+/** Time limit of a manifest request made during a probe. */
+export const TIMEOUT_LOCAL = 10000;
+
+/** How much of an error answer's body is kept in a failure's description. */
+const MAX_DETAIL_CHARS = 200;
+
+/**
+ * A failed gateway request: `status` is the HTTP status, 0 when no answer came; `url` is the address
+ * that failed. The message names both, and keeps the start of an error answer's body, where gateways
+ * give the reason (for instance "userLocked").
+ */
+export class GatewayError extends Error {
+  override readonly name = 'GatewayError';
+
+  constructor(
+    readonly status: number,
+    readonly url: string,
+    description: string,
+  ) {
+    super(description);
+  }
+}
+
+export type GatewayMethod = 'GET' | 'POST' | 'PUT';
+
+export interface GatewayRequest {
+  readonly method: GatewayMethod;
+  readonly url: string;
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly body?: string;
+  /** Absent: no time limit of the request's own. */
+  readonly timeoutMs?: number;
+  /** Only the login sends and stores cookies. */
+  readonly withCredentials?: boolean;
+}
+
+/** "Basic " and the Base64 of "login:password", encoded as UTF-8. */
+export function basicAuthorization(login: string, password: string): string {
+  const bytes = new TextEncoder().encode(`${login}:${password}`);
+  let binary = '';
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return `Basic ${btoa(binary)}`;
+}
+
+export function guestAuthorization(gateway: Pick<GatewaySettings, 'DEFAULT_LOGIN' | 'DEFAULT_PASSWORD'>): string {
+  return basicAuthorization(gateway.DEFAULT_LOGIN, gateway.DEFAULT_PASSWORD);
+}
+
+const HOST_LABEL = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
+const IPV6_TEXT = /^[0-9A-Fa-f:.]{2,45}$/;
+const ZONE = /^[A-Za-z0-9_.~-]{1,64}$/;
+
+/** A DNS name of letters, digits and hyphens; nothing that could move the request elsewhere (@, /, #, :). */
+export function isHostName(text: string): boolean {
+  return text.length <= 253 && text.split('.').every((label) => HOST_LABEL.test(label));
+}
+
+/**
+ * The host part of a URI for an address or name, or undefined when the text is neither: an IPv6
+ * address goes in square brackets, with its zone's "%" encoded.
+ */
+export function uriHost(host: string): string | undefined {
+  if (IPV4_PATTERN.test(host) || isHostName(host)) return host;
+  const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+  const percent = bare.indexOf('%');
+  const address = percent === -1 ? bare : bare.slice(0, percent);
+  const zone = percent === -1 ? undefined : bare.slice(percent + 1);
+  if (!address.includes(':') || !IPV6_TEXT.test(address)) return undefined;
+  if (zone === undefined) return `[${address}]`;
+  return ZONE.test(zone) ? `[${address}%25${zone}]` : undefined;
+}
+
+/** True for an absolute http or https address. */
+export function isWebAddress(address: string): boolean {
+  if (!/^https?:\/\//i.test(address)) return false;
+  try {
+    return new URL(address).host !== '';
+  } catch {
+    return false;
+  }
+}
+
+function detailOf(error: unknown): string {
+  let text: string;
+  if (typeof error === 'string') text = error;
+  else if (error instanceof Error) text = error.message;
+  else if (typeof error === 'object' && error !== null) {
+    try {
+      text = JSON.stringify(error);
+    } catch {
+      text = '';
+    }
+  } else text = '';
+  if (text === '' || text === '{}' || text === '{"isTrusted":true}') return '';
+  return `: ${text.length > MAX_DETAIL_CHARS ? `${text.slice(0, MAX_DETAIL_CHARS)}…` : text}`;
+}
+
+function failureOf(request: GatewayRequest, error: unknown): GatewayError {
+  if (error instanceof GatewayError) return error;
+  if (error instanceof HttpErrorResponse) {
+    const url = error.url ?? request.url;
+    return new GatewayError(
+      error.status,
+      url,
+      `${request.method} ${url} failed with status ${error.status}${detailOf(error.error)}`,
+    );
+  }
+  return new GatewayError(0, request.url, `${request.method} ${request.url} failed${detailOf(error)}`);
+}
+
+/** JSON of an answer body; an empty body is null. */
+export function parseJson(text: string | null, status: number, request: GatewayRequest): unknown {
+  if (text === null || text.trim() === '') return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new GatewayError(status, request.url, `${request.method} ${request.url}: the answer is not valid JSON`);
+  }
+}
+
+/**
+ * The gateways' HTTP requests, made through Angular's HttpClient: answers are read as text (JSON is
+ * parsed here, so a malformed answer fails the same way on every backend) and time limits run on the
+ * given scheduler. Every failure is a GatewayError.
+ */
+export class GatewayClient {
+  constructor(
+    private readonly http: HttpClient,
+    private readonly scheduler: SchedulerLike,
+  ) {}
+
+  text(request: GatewayRequest): Observable<string> {
+    return this.send(request).pipe(map((response) => response.body ?? ''));
+  }
+
+  json(request: GatewayRequest): Observable<unknown> {
+    return this.send(request).pipe(
+      map((response) => parseJson(response.body, response.status, request)),
+      catchError((error: unknown) => throwError(() => failureOf(request, error))),
+    );
+  }
+
+  private send(request: GatewayRequest): Observable<HttpResponse<string>> {
+    if (!isWebAddress(request.url)) {
+      return throwError(
+        () => new GatewayError(0, request.url, `${request.method} ${request.url}: not an http or https address`),
+      );
+    }
+    const answer = this.http.request(request.method, request.url, {
+      body: request.body ?? null,
+      headers: new HttpHeaders({ ...request.headers }),
+      observe: 'response',
+      responseType: 'text',
+      withCredentials: request.withCredentials === true,
+      ...(request.timeoutMs === undefined ? {} : { timeout: request.timeoutMs }),
+    });
+    const limited =
+      request.timeoutMs === undefined
+        ? answer
+        : answer.pipe(
+            timeout({
+              first: request.timeoutMs,
+              scheduler: this.scheduler,
+              with: () =>
+                throwError(
+                  () =>
+                    new GatewayError(
+                      0,
+                      request.url,
+                      `${request.method} ${request.url}: no answer within ${request.timeoutMs} ms`,
+                    ),
+                ),
+            }),
+          );
+    return limited.pipe(catchError((error: unknown) => throwError(() => failureOf(request, error))));
+  }
+}
