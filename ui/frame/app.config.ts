@@ -1,17 +1,32 @@
+import { provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
 import {
   type ApplicationConfig,
   provideBrowserGlobalErrorListeners,
+  provideEnvironmentInitializer,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
-import { routes } from './app.routes';
+import { provideDiscovery } from '../discovery/providers';
+import { provideStorage } from '../storage/providers';
+import { provideBridgeHttp } from './bridge-http-backend';
+import { createLongLivedServices } from './long-lived';
+import { provideNavigation } from './navigation';
+import { provideFrame } from './providers';
+import { provideTranslation } from './translation/providers';
 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
+    // Material Design look on every system.
     provideIonicAngular({ mode: 'md' }),
-    provideRouter(routes),
+    provideNavigation(),
+    provideHttpClient(withInterceptorsFromDi()),
+    provideBridgeHttp(),
+    provideTranslation(),
+    provideFrame(),
+    provideStorage(),
+    provideDiscovery(),
+    provideEnvironmentInitializer(createLongLivedServices),
   ],
 };

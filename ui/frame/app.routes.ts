@@ -1,3 +1,43 @@
-import type { Routes } from '@angular/router';
+import type { Route, Routes } from '@angular/router';
 
-export const routes: Routes = [];
+/** Names the screen a path shows; stays on every entry, so the table can be checked whatever the screen's state. */
+export type ScreenName =
+  | 'consent'
+  | 'server list'
+  | 'add server'
+  | 'account'
+  | 'logout'
+  | 'sign-in return'
+  | 'sign-out return'
+  | 'local login';
+
+const placeholder = () => import('./placeholder-screen').then((m) => m.PlaceholderScreen);
+
+function screen(path: string, name: ScreenName, loadComponent: Route['loadComponent'] = placeholder): Route {
+  return { path, loadComponent, data: { screen: name } };
+}
+
+/** Children of `launcher`. The one-segment names stand before `:serialNumber`, which takes any other segment. */
+export const launcherRoutes: Routes = [
+  { path: '', pathMatch: 'full', redirectTo: 'my-varnel-list' },
+  screen('my-varnel-list', 'server list'),
+  screen('add', 'add server'),
+  screen('my-account', 'account'),
+  screen('logout', 'logout'),
+  screen('auth-callback', 'sign-in return'),
+  screen('session-end', 'sign-out return'),
+  // The segment is not used: any other single segment shows the server list.
+  screen(':serialNumber', 'server list'),
+  screen('login/:serialNumber', 'local login'),
+  screen('logout/:serialNumber/:isZoDarodiServer', 'logout'),
+];
+
+export const routes: Routes = [
+  { path: '', pathMatch: 'full', redirectTo: 'launcher/my-varnel-list' },
+  {
+    path: 'launcher',
+    loadComponent: () => import('./home-page').then((m) => m.HomePage),
+    children: launcherRoutes,
+  },
+  screen('cgu', 'consent'),
+];

@@ -1,10 +1,20 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonApp, IonRouterOutlet } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { RouterOutlet } from '@angular/router';
+import { IonApp } from '@ionic/angular/ion-app';
+import { TranslateService } from '@ngx-translate/core';
+import { UtilsService } from '../model/utils.service';
+import { startLanguages, SYSTEM_LOCALE } from './translation/language';
 
+/** The root screen: runs the start-up sequence once per page load and holds the navigation outlet. */
 @Component({
   selector: 'app-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonApp, IonRouterOutlet],
-  template: `<ion-app><ion-router-outlet /></ion-app>`,
+  imports: [IonApp, RouterOutlet],
+  template: `<ion-app><router-outlet /></ion-app>`,
 })
-export class AppComponent {}
+export class AppComponent {
+  constructor() {
+    startLanguages(inject(TranslateService), inject(SYSTEM_LOCALE));
+    inject(UtilsService).showLoadingScreen();
+  }
+}

@@ -1,0 +1,19 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { RouterOutlet } from '@angular/router';
+import { UtilsService } from '../model/utils.service';
+import { LAUNCHER_CONFIG } from './launcher-config';
+
+/** The launcher's frame: its child screens, with the loading screen drawn over them while it is on. */
+@Component({
+  selector: 'vl-discovery',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [RouterOutlet],
+  templateUrl: './discovery-frame.html',
+  styleUrl: './discovery-frame.scss',
+})
+export class DiscoveryFrame {
+  protected readonly config = inject(LAUNCHER_CONFIG);
+  /** Once the state has closed, a new frame receives nothing and draws no loading screen. */
+  protected readonly loadingScreen = toSignal(inject(UtilsService).loadingScreen$, { initialValue: false });
+}
