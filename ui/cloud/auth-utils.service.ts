@@ -1,0 +1,230 @@
+import { asyncScheduler, from, lastValueFrom, type ObservableInput, type SchedulerLike } from 'rxjs';
+import { Credentials } from '../model/credentials';
+import { SignInTarget } from '../model/enums';
+import type { LibraryResponse } from '../model/library-response';
+import type { Server } from '../model/server';
+import { CLOUD_ACCOUNT_MARKER } from '../storage/keychains.service';
+import { type AuthEvent, AuthEventType, type AuthService } from './auth.service';
+import { describeFailure } from './failure';
+import { readAccountEmail } from './token-response';
+
+/** A loading indicator as the UI toolkit gives it. */
+export interface LoadingIndicator {
+  present(): Promise<void>;
+  dismiss(): Promise<boolean>;
+  onDidDismiss(): Promise<unknown>;
+}
+
+/** The toolkit's loading controller, as far as the sign-in uses it. */
+export interface LoadingIndicators {
+  create(options: { spinner: 'crescent' }): Promise<LoadingIndicator>;
+  /** Dismisses the indicator on top; rejects or gives false when there is none. */
+  dismiss(): Promise<boolean>;
+}
+
+/** The gateway login with the cloud account (the probe's `loginAndSetCookie`). */
+export interface CloudServerLogin {
+  loginAndSetCookie(server: Server, credentials?: Credentials): ObservableInput<unknown>;
+}
+
+export interface AuthUtilsCollaborators {
+  readonly auth: AuthService;
+  readonly keychains: {
+    saveCredentials(serialNumber: string, credentials: Credentials): void;
+    removeTokenFromSecureStorage(): Promise<void>;
+  };
+  readonly utils: { emitLibraryResponse(response: LibraryResponse): void };
+  readonly navigate: (path: string) => Promise<boolean>;
+  readonly loadings: LoadingIndicators;
+  readonly serverLogin: CloudServerLogin;
+  /** The system's language tag, such as fr-FR. */
+  readonly languageTag: string;
+  readonly scheduler?: SchedulerLike;
+}
+
+const SERVER_LIST = '/launcher/my-varnel-list';
+const LOADING_LIMIT_MS = 3000;
+const ACCOUNT_SWITCH_DELAY_MS = 1000;
+
+/** The launcher's side of the cloud sign-in: what happens around the OpenID Connect client's steps. */
+export class AuthUtilsService {
+  pageAfterSignIn: SignInTarget = SignInTarget.ServerList;
+  currentServer: Server | undefined;
+  credentials: Credentials | undefined;
+
+  private readonly auth: AuthService;
+  private readonly scheduler: SchedulerLike;
+  /** The indicator being put up or on screen, with the promise that completes once it is shown. */
+  private showing: { shown: Promise<void>; indicator?: LoadingIndicator; dismissWhenShown: boolean } | undefined;
+
+  constructor(private readonly collaborators: AuthUtilsCollaborators) {
+    this.auth = collaborators.auth;
+    this.scheduler = collaborators.scheduler ?? asyncScheduler;
+  }
+
+  /** Start-up: the kept token is loaded and, when it runs out within 10 s, refreshed. Never rejects. */
+  async initializeAuthentication(): Promise<void> {
+    try {
+      // Initialising loads the kept token.
+      await this.auth.init();
+    } catch (error: unknown) {
+      console.error('auth initialization error', describeFailure(error));
+    }
+    this.auth.events$.subscribe((event) => {
+      this.onActionCallback(event);
+    });
+    // A failure leaves the launcher signed out.
+    await this.auth.validToken(-10).catch(() => undefined);
+  }
+
+  getAcrValues(): string {
+    return `type:APP brand:QVN target:B2B app:Quillon country:${this.collaborators.languageTag.slice(0, 2).toUpperCase()}`;
+  }
+
+  async signIn(
+    target: SignInTarget = SignInTarget.ServerList,
+    server?: Server,
+    credentials?: Credentials,
+  ): Promise<void> {
+    await this.displayLoading();
+    this.pageAfterSignIn = target;
+    this.currentServer = server;
+    this.credentials = credentials;
+    await this.auth.signIn([
+      ['acr_values', this.getAcrValues()],
+      ['login_hint', credentials?.login ?? ''],
+    ]);
+    await this.dismissLoading();
+  }
+
+  async signOut(
+    target: SignInTarget = SignInTarget.ServerList,
+    server?: Server,
+    credentials?: Credentials,
+  ): Promise<void> {
+    await this.displayLoading();
+    this.pageAfterSignIn = target;
+    this.currentServer = server;
+    this.credentials = credentials;
+    // Tokens are not revoked: the identity provider ends its session on its end-session page.
+    if (await this.auth.signOut()) {
+      await this.collaborators.keychains.removeTokenFromSecureStorage();
+      await this.collaborators.navigate(SERVER_LIST);
+    }
+    await this.dismissLoading();
+  }
+
+  onActionCallback(event: AuthEvent): void {
+    const cloudTokenArrived =
+      event.type === AuthEventType.SignInSucceeded ||
+      event.type === AuthEventType.RefreshSucceeded ||
+      event.type === AuthEventType.StoredTokenLoaded;
+    const serial = this.currentServer?.serialNumber ?? '';
+    if (!cloudTokenArrived || event.token === undefined || serial === '') return;
+    this.collaborators.keychains.saveCredentials(
+      serial,
+      new Credentials(event.token.access_token, CLOUD_ACCOUNT_MARKER),
+    );
+  }
+
+  /**
+   * The sign-in return screen's work. `address` is what the sign-in redirect message delivered (undefined
+   * when the screen was reached any other way); `isOpen` tells whether the screen still follows the outcome.
+   */
+  async completeSignInReturn(address: string | undefined, isOpen: () => boolean = () => true): Promise<void> {
+    await this.displayLoading();
+    const outcome = await this.auth.completeSignIn(address);
+    if (!isOpen()) return;
+    if (outcome.type === AuthEventType.SignInSucceeded) await this.onSignInSuccess();
+    else if (outcome.type === AuthEventType.SignInFailed) {
+      console.warn('Cloud sign-in failed', outcome.reason ?? '');
+      await this.redirectToServerList();
+    }
+  }
+
+  async onSignInSuccess(): Promise<void> {
+    const target = this.pageAfterSignIn;
+    this.pageAfterSignIn = SignInTarget.ServerList;
+    if (target !== SignInTarget.Dashboard) {
+      await this.redirectToServerList();
+      await this.dismissLoading();
+      return;
+    }
+    const email = readAccountEmail(this.auth.currentToken?.access_token);
+    const server = this.currentServer;
+    const login = this.credentials?.login;
+    if (server === undefined || email === undefined || login?.toLowerCase() !== email.toLowerCase()) {
+      await this.redirectToServerList();
+      await this.dismissLoading();
+      return;
+    }
+    server.isZoDarodi = true;
+    try {
+      await lastValueFrom(from(this.collaborators.serverLogin.loginAndSetCookie(server)), { defaultValue: undefined });
+      this.collaborators.utils.emitLibraryResponse({ server });
+    } catch (error: unknown) {
+      // The indicator ends on its own; the return screen stays until the user moves on.
+      console.warn('Cloud-account login to the server failed', describeFailure(error));
+    }
+  }
+
+  /** The sign-out return screen's work. */
+  async completeSignOutReturn(): Promise<void> {
+    this.auth.completeSignOut();
+    const server = this.currentServer;
+    const serial = server?.serialNumber ?? '';
+    if (this.pageAfterSignIn !== SignInTarget.Dashboard || serial === '') {
+      await this.redirectToServerList();
+      await this.dismissLoading();
+      return;
+    }
+    // Switching accounts from the local login screen: a new sign-in with the server's login as hint.
+    await this.displayLoading();
+    const credentials = this.credentials;
+    this.scheduler.schedule(() => {
+      void this.signIn(SignInTarget.Dashboard, server, credentials);
+      void this.collaborators
+        .navigate(`/launcher/login/${encodeURIComponent(serial)}`)
+        .then(() => this.dismissLoading());
+    }, ACCOUNT_SWITCH_DELAY_MS);
+  }
+
+  async redirectToServerList(): Promise<void> {
+    await this.collaborators.navigate(SERVER_LIST);
+  }
+
+  /** Puts up a spinner for at most 3000 ms; completes once it is shown, or at once when one already is. */
+  displayLoading(): Promise<void> {
+    if (this.showing !== undefined) return this.showing.shown;
+    const showing: { shown: Promise<void>; indicator?: LoadingIndicator; dismissWhenShown: boolean } = {
+      shown: Promise.resolve(),
+      dismissWhenShown: false,
+    };
+    showing.shown = this.putUp(showing);
+    this.showing = showing;
+    return showing.shown;
+  }
+
+  /** Dismisses the indicator on top, if any; one still being put up goes as soon as it is shown. */
+  async dismissLoading(): Promise<void> {
+    if (this.showing !== undefined && this.showing.indicator === undefined) this.showing.dismissWhenShown = true;
+    await this.collaborators.loadings.dismiss().catch(() => false);
+  }
+
+  private async putUp(showing: { indicator?: LoadingIndicator; dismissWhenShown: boolean }): Promise<void> {
+    try {
+      const indicator = await this.collaborators.loadings.create({ spinner: 'crescent' });
+      const limit = this.scheduler.schedule(() => void indicator.dismiss().catch(() => false), LOADING_LIMIT_MS);
+      void indicator.onDidDismiss().then(() => {
+        limit.unsubscribe();
+        if (this.showing === showing) this.showing = undefined;
+      });
+      await indicator.present();
+      showing.indicator = indicator;
+      if (showing.dismissWhenShown) await indicator.dismiss().catch(() => false);
+    } catch (error: unknown) {
+      if (this.showing === showing) this.showing = undefined;
+      console.warn('The loading indicator could not be shown', describeFailure(error));
+    }
+  }
+}

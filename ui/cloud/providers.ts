@@ -1,0 +1,136 @@
+import { HTTP_INTERCEPTORS, HttpClient } from '@angular/common/http';
+import { DOCUMENT, inject, InjectionToken, Injector, type Provider } from '@angular/core';
+import { Router } from '@angular/router';
+import { LoadingController } from '@ionic/angular';
+import { from, map, type Observable, throwError } from 'rxjs';
+import { settings } from '../../common/settings/active';
+import { type CloudTokens, VALID_TOKEN_SOURCE, type ValidTokenSource } from '../connection/valid-token-source';
+import { SHELL_BRIDGE } from '../frame/shell-bridge';
+import { WINDOW_NAVIGATION } from '../frame/window-navigation';
+import { UtilsService } from '../model/utils.service';
+import { KeychainsService } from '../storage/keychains.service';
+import { AuthStorage } from './auth-storage';
+import { AuthUtilsService, type CloudServerLogin } from './auth-utils.service';
+import { AuthService } from './auth.service';
+import { CloudApiConfiguration } from './cloud-api-configuration';
+import { CloudRequestFilter } from './cloud-request-filter';
+import { ConnectionService } from './connection.service';
+import { InstallationsService } from './installations.service';
+import { InvitationsService } from './invitations.service';
+import { IotDevicesService } from './iot-devices.service';
+import { installSignInRedirect, SignInRedirectInbox } from './sign-in-redirect';
+import { SignInRequestor } from './sign-in-requestor';
+import { UsersService } from './users.service';
+
+/** The gateway login with the cloud account; the probe provides it. */
+export const CLOUD_SERVER_LOGIN = new InjectionToken<CloudServerLogin>('CloudServerLogin', {
+  providedIn: 'root',
+  factory: () => ({ loginAndSetCookie: () => throwError(() => new Error('No gateway login is available')) }),
+});
+
+/** Installs the sign-in redirect handler when it is created, once, at start-up. */
+export class SignInRedirectHandler {
+  constructor(install: () => void) {
+    install();
+  }
+}
+
+/** The sign-in's tokens for a cloud-account login to a gateway, renewed when they end within 10 s. */
+export function validTokenSourceOf(auth: Pick<AuthService, 'validToken'>): ValidTokenSource {
+  return {
+    getValidToken: (): Observable<CloudTokens> =>
+      from(auth.validToken(-10)).pipe(
+        map((token) => {
+          if (token.id_token === undefined) throw new Error('The cloud session holds no ID token');
+          return { accessToken: token.access_token, idToken: token.id_token };
+        }),
+      ),
+  };
+}
+
+export function provideCloud(): Provider[] {
+  const config = settings.auth_config;
+  const client = <T>(Client: new (configuration: CloudApiConfiguration, http: HttpClient) => T) => ({
+    provide: Client,
+    useFactory: () => new Client(inject(CloudApiConfiguration), inject(HttpClient)),
+  });
+  return [
+    { provide: CloudApiConfiguration, useFactory: () => new CloudApiConfiguration() },
+    client(InstallationsService),
+    client(InvitationsService),
+    client(IotDevicesService),
+    client(UsersService),
+    { provide: SignInRequestor, useFactory: () => new SignInRequestor(inject(HttpClient)) },
+    { provide: AuthStorage, useFactory: () => new AuthStorage(inject(SHELL_BRIDGE)) },
+    {
+      provide: AuthService,
+      useFactory: () =>
+        new AuthService(
+          {
+            server_host: config.server_host,
+            client_id: config.client_id,
+            scopes: config.scopes,
+            redirect_url: config.desktop_redirect_url,
+            end_session_redirect_url: config.desktop_end_session_redirect_url,
+          },
+          inject(SignInRequestor),
+          inject(AuthStorage),
+          inject(WINDOW_NAVIGATION),
+        ),
+    },
+    { provide: SignInRedirectInbox, useFactory: () => new SignInRedirectInbox() },
+    {
+      provide: AuthUtilsService,
+      useFactory: () => {
+        const router = inject(Router);
+        return new AuthUtilsService({
+          auth: inject(AuthService),
+          keychains: inject(KeychainsService),
+          utils: inject(UtilsService),
+          navigate: (path) => router.navigateByUrl(path),
+          loadings: inject(LoadingController),
+          serverLogin: inject(CLOUD_SERVER_LOGIN),
+          languageTag: inject(DOCUMENT).defaultView?.navigator.language ?? 'en',
+        });
+      },
+    },
+    {
+      provide: SignInRedirectHandler,
+      useFactory: () => {
+        const bridge = inject(SHELL_BRIDGE);
+        const inbox = inject(SignInRedirectInbox);
+        const authUtils = inject(AuthUtilsService);
+        const router = inject(Router);
+        return new SignInRedirectHandler(() => {
+          installSignInRedirect(bridge, config.desktop_redirect_base_url, inbox, authUtils, (path) =>
+            router.navigateByUrl(path),
+          );
+        });
+      },
+    },
+    {
+      provide: CloudRequestFilter,
+      useFactory: () => {
+        // The sign-in's own requests pass the filter, so it reaches the sign-in only when a request needs it.
+        const injector = inject(Injector);
+        return new CloudRequestFilter(config.api_url, config.subscription_key, {
+          validToken: (margin) => injector.get(AuthService).validToken(margin),
+        });
+      },
+    },
+    { provide: HTTP_INTERCEPTORS, useExisting: CloudRequestFilter, multi: true },
+    {
+      provide: ConnectionService,
+      useFactory: () =>
+        new ConnectionService(
+          inject(InstallationsService),
+          inject(InvitationsService),
+          inject(UsersService),
+          inject(IotDevicesService),
+          inject(AuthService).signedIn$,
+          config.api_url,
+        ),
+    },
+    { provide: VALID_TOKEN_SOURCE, useFactory: () => validTokenSourceOf(inject(AuthService)) },
+  ];
+}
