@@ -1,0 +1,46 @@
+import { HttpClient } from '@angular/common/http';
+import { DOCUMENT, inject, type Provider } from '@angular/core';
+import { Router } from '@angular/router';
+import { ActionSheetController } from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
+import { settings } from '../../common/settings/active';
+import { CompatibilityService } from '../discovery/compatibility.service';
+import { PingService } from '../discovery/ping.service';
+import { StorageService } from '../storage/storage.service';
+import { FirebaseAnalyticsService } from './firebase-analytics.service';
+import { GcuService } from './gcu.service';
+import { OPEN_EXTERNAL } from './open-external';
+
+export function provideConsent(): Provider[] {
+  return [
+    {
+      provide: GcuService,
+      useFactory: () =>
+        new GcuService(
+          inject(StorageService),
+          inject(CompatibilityService),
+          inject(HttpClient),
+          inject(PingService),
+          settings.termsVersionUrl,
+          inject(ActionSheetController),
+          inject(TranslateService),
+          inject(OPEN_EXTERNAL),
+        ),
+    },
+    {
+      provide: FirebaseAnalyticsService,
+      useFactory: () => {
+        const router = inject(Router);
+        const view = inject(DOCUMENT).defaultView;
+        // The page's own settings; without them nothing is stored and, so, nothing is ever sent.
+        const store = view?.localStorage ?? { getItem: () => null, setItem: () => undefined };
+        return new FirebaseAnalyticsService(
+          store,
+          inject(HttpClient),
+          (path) => router.navigateByUrl(path),
+          settings.analytics,
+        );
+      },
+    },
+  ];
+}
