@@ -1,0 +1,41 @@
+import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import type { Server } from '../../model/server';
+import { nameLines, SERVER_TYPE_LOGOS } from './server-logos';
+import { ServerStatusDot } from './server-status-dot';
+
+/** Server card of the server list. */
+@Component({
+  selector: 'vl-box-item',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [ServerStatusDot],
+  templateUrl: './box-item.html',
+  styleUrl: './box-item.scss',
+})
+export class BoxItem {
+  readonly server = input.required<Server>();
+  /** In edit mode the card takes no clicks, and a local server's card shows its delete control. */
+  readonly editMode = input(false);
+  readonly selected = input(false);
+
+  // eslint-disable-next-line @angular-eslint/no-output-native -- the card's event keeps the name screens know
+  readonly select = output<Server>();
+  readonly remove = output<Server>();
+
+  protected readonly logos = SERVER_TYPE_LOGOS;
+  protected readonly nameLines = nameLines;
+
+  /** Only a stored server can be removed. */
+  protected removable(): boolean {
+    return this.editMode() && this.server().local;
+  }
+
+  protected pick(): void {
+    if (!this.editMode()) this.select.emit(this.server());
+  }
+
+  protected delete(event: Event): void {
+    // The delete control is not a click on the card.
+    event.stopPropagation();
+    this.remove.emit(this.server());
+  }
+}
