@@ -1,15 +1,18 @@
-import { InjectionToken } from '@angular/core';
+import { inject, InjectionToken } from '@angular/core';
+import { AuthService } from '../cloud/auth.service';
+import { readAccountEmail } from '../cloud/token-response';
+import { isWebAddress } from '../frame/window-navigation';
 import { DEFAULT_CONFIGURATOR_PATH, type Server } from '../model/server';
 import type { LibraryResponse } from '../model/library-response';
 import type { LaunchIdentity, LauncherUtilsService } from './launcher-utils.service';
 
-/**
- * The signed-in cloud account's e-mail (the access token's `email` claim), or undefined when no account
- * is signed in. The cloud sign-in provides it; until then no account is known.
- */
+/** The signed-in cloud account's e-mail (the access token's `email` claim), or undefined without one. */
 export const ACCOUNT_EMAIL = new InjectionToken<() => string | undefined>('AccountEmail', {
   providedIn: 'root',
-  factory: () => () => undefined,
+  factory: () => {
+    const auth = inject(AuthService);
+    return () => readAccountEmail(auth.currentToken?.access_token);
+  },
 });
 
 export const NO_ENDPOINT_LOG = 'Server application not opened: the server has no web address';
@@ -19,15 +22,6 @@ export function isTarnServer(server: Pick<Server, 'isZoDarodi' | 'serverVersion'
   if (server.isZoDarodi) return true;
   const first = (server.serverVersion as string | undefined)?.charCodeAt(0) ?? NaN;
   return first >= 0x34 && first <= 0x39;
-}
-
-function isWebAddress(address: string): boolean {
-  try {
-    const { protocol } = new URL(address);
-    return protocol === 'https:' || protocol === 'http:';
-  } catch {
-    return false;
-  }
 }
 
 /** The launcher host's launch: builds the address for a chosen server and sends the window there. */
