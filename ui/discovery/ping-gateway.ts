@@ -158,7 +158,9 @@ export class GatewayClient {
       headers: new HttpHeaders({ ...request.headers }),
       observe: 'response',
       responseType: 'text',
+      // Both forms, so that every backend knows: only the login sends and stores cookies.
       withCredentials: request.withCredentials === true,
+      credentials: request.withCredentials === true ? 'include' : 'omit',
       ...(request.timeoutMs === undefined ? {} : { timeout: request.timeoutMs }),
     });
     const limited =

@@ -151,6 +151,7 @@ describe('PingService probe', () => {
     for (const request of gateway.requests) {
       expect(request.headers['Authorization']).toBe(GUEST);
       expect(request.withCredentials).toBe(false);
+      expect(request.credentials).toBe('omit');
     }
   });
 });
@@ -310,6 +311,7 @@ describe('PingService login', () => {
     expect(posts[0]?.body).toBe("u=j.doe%40x.test&p=p%26ss%2F%C3%A9%20~*'()&r=on&referer=%2Fsystem%2Fhttp");
     expect(posts[0]?.headers).toEqual({ 'Content-Type': 'application/x-www-form-urlencoded', Accept: 'text/html' });
     expect(posts[0]?.withCredentials).toBe(true);
+    expect(posts[0]?.credentials).toBe('include');
   });
 
   it('sends an empty password as an empty value', () => {
@@ -417,6 +419,7 @@ describe('PingService plain requests', () => {
     for (const request of gateway.requests) {
       expect(request.headers).toEqual({});
       expect(request.withCredentials).toBe(false);
+      expect(request.credentials).toBe('omit');
     }
   });
 

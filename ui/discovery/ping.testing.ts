@@ -26,6 +26,7 @@ export interface SeenRequest {
   readonly headers: Readonly<Record<string, string>>;
   readonly body: unknown;
   readonly withCredentials: boolean;
+  readonly credentials: RequestCredentials | undefined;
   /** Set when the caller gave up on the request before it answered. */
   abandoned: boolean;
 }
@@ -69,6 +70,7 @@ export class FakeGateway extends HttpHandler {
         headers,
         body: request.body,
         withCredentials: request.withCredentials,
+        credentials: request.credentials,
         abandoned: false,
       };
       this.requests.push(seen);
