@@ -5,7 +5,11 @@ import type { PingAnswer, ServerManifest } from '../discovery/ping.service';
 import { copyServer, ServerStoreService } from '../discovery/server-store';
 import { ServerStatus, ServerType, StoreEventType } from '../model/enums';
 import { Server, type ServerInit } from '../model/server';
-import { record } from '../discovery/ping.testing';
+import * as fc from 'fast-check';
+import { noValidTokenSource } from './valid-token-source';
+import { PingService } from '../discovery/ping.service';
+import { RtcManagerService } from '../discovery/rtc-manager.service';
+import { FakeGateway, record, type Routes, testGateway } from '../discovery/ping.testing';
 import { DiscoveryService, NETBIOS_SEARCH_MS, NOT_A_REMOTE_SERVER, UNKNOWN_SERVER_TYPE } from './discovery.service';
 
 /** What the fake probe answers, after `after` ms: an answer, nothing, or a failure. */
@@ -503,5 +507,108 @@ describe('DiscoveryService list operations', () => {
     discovery.refresh();
     expect(initStore).toHaveBeenCalledTimes(1);
     expect(probe.pings.map((ping) => ping.serialNumber)).toEqual(['A', 'A']);
+  });
+});
+
+describe('DiscoveryService against hostile gateways', () => {
+  const BASE = 'https://10.0.0.1:443';
+
+  function realSetup(routes: Routes, list: Server[]) {
+    const scheduler = new VirtualTimeScheduler();
+    const gateway = new FakeGateway(scheduler, routes);
+    const ping = new PingService(
+      gateway.http,
+      testGateway,
+      new RtcManagerService(gateway.http, testGateway, scheduler),
+      noValidTokenSource,
+      scheduler,
+    );
+    const store = new ServerStoreService(
+      { saveServer: () => undefined, removeServer: () => undefined, getServers$: () => of(list.map(copyServer)) },
+      { discovered$: new Subject<Server>(), startBonjourDiscovery: () => undefined },
+      scheduler,
+    );
+    const discovery = new DiscoveryService(
+      store,
+      ping,
+      new CompatibilityService('2.2.1', '1.3.0', '1.5.0', 'Quillon'),
+      { saveServer: () => undefined },
+      { deleteCredentials: () => Promise.resolve() },
+      scheduler,
+    );
+    let current: readonly Server[] = [];
+    store.store$.subscribe((servers) => (current = servers));
+    return {
+      scheduler,
+      gateway,
+      discovery,
+      listed: (serial: string) => current.find((s) => s.serialNumber === serial),
+    };
+  }
+
+  const body = fc.oneof(fc.jsonValue(), fc.string({ maxLength: 20 }), fc.constant(''));
+
+  it('any shape of the three answers ends in OK, KO or a gateway failure', () => {
+    void fc.assert(
+      fc.property(body, body, body, (manifest, applications, version) => {
+        const { scheduler, discovery, listed } = realSetup(
+          {
+            [`GET ${BASE}/API/manifest`]: { body: manifest },
+            [`GET ${BASE}/API/administration/applications`]: { body: applications },
+            [`GET ${BASE}/v1/system/platform/softwareversion`]: { body: version },
+          },
+          [stored({ serialNumber: 'A', ip: '10.0.0.1' })],
+        );
+        const outcome = record(discovery.checkServerHealth(listed('A')!), scheduler);
+        scheduler.flush();
+        expect(outcome.done).toBe(true);
+        if (outcome.error === undefined) expect([ServerStatus.OK, ServerStatus.KO]).toContain(outcome.value?.status);
+        else expect(outcome.error).toBeInstanceOf(GatewayError);
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('a manifest with thousands of addresses gives its first IPv4 address', () => {
+    const addr = [...Array.from({ length: 5000 }, (_, i) => `fe80::${i.toString(16)}`), '10.9.8.7', '10.0.0.1'].join(
+      ';',
+    );
+    const { scheduler, discovery, listed } = realSetup(
+      {
+        [`GET ${BASE}/API/manifest`]: { body: { host: 'GW', sn: 'A', addr, application: 'Quillon' } },
+        [`GET ${BASE}/API/administration/applications`]: { body: [] },
+        [`GET ${BASE}/v1/system/platform/softwareversion`]: { body: { softwareversion: '1.4.0' } },
+      },
+      [stored({ serialNumber: 'A', ip: '10.0.0.1' })],
+    );
+    const outcome = record(discovery.checkServerHealth(listed('A')!), scheduler);
+    scheduler.flush();
+    expect(outcome.value).toMatchObject({ status: ServerStatus.OK, ip: '10.9.8.7' });
+  });
+
+  it('a hung gateway does not hold up the check of another, and ends KO within its time limits', () => {
+    const { scheduler, discovery, listed } = realSetup(
+      {
+        [`GET https://10.0.0.2:443/API/manifest`]: {
+          after: 40,
+          body: { host: 'GW2', sn: 'B', application: 'Quillon' },
+        },
+        [`GET https://10.0.0.2:443/API/administration/applications`]: { body: [] },
+        [`GET https://10.0.0.2:443/v1/system/platform/softwareversion`]: { body: { softwareversion: '1.4.0' } },
+        [`GET ${BASE}/API/manifest`]: { silent: true },
+      },
+      [stored({ serialNumber: 'A', ip: '10.0.0.1' }), stored({ serialNumber: 'B', ip: '10.0.0.2' })],
+    );
+    const times: Record<string, number> = {};
+    discovery.serversWithStatus$.subscribe((list) => {
+      for (const server of list) {
+        if (server.status !== ServerStatus.CHECKING) times[server.serialNumber] ??= scheduler.now();
+      }
+    });
+    scheduler.flush();
+    // B is done after its own 40 ms; A is failed by the relay, which does not know it, while its local request hangs.
+    expect(times).toEqual({ B: 40, A: 1000 });
+    expect(listed('A')).toMatchObject({ status: ServerStatus.KO, alive: false });
+    expect(listed('B')?.status).toBe(ServerStatus.OK);
   });
 });
