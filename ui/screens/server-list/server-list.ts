@@ -1,0 +1,363 @@
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, InjectionToken, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ActivatedRoute, Router } from '@angular/router';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { arrowDownOutline } from 'ionicons/icons';
+import {
+  asyncScheduler,
+  firstValueFrom,
+  lastValueFrom,
+  map,
+  mergeMap,
+  of,
+  type SchedulerLike,
+  Subject,
+  switchMap,
+  timeout,
+  timer,
+} from 'rxjs';
+import { AuthUtilsService } from '../../cloud/auth-utils.service';
+import { AuthService } from '../../cloud/auth.service';
+import { ConnectionService, type InstallationsResult } from '../../cloud/connection.service';
+import { readAccountEmail } from '../../cloud/token-response';
+import { DiscoveryService } from '../../connection/discovery.service';
+import { GcuService } from '../../consent/gcu.service';
+import { PingService } from '../../discovery/ping.service';
+import { copyServer } from '../../discovery/server-store';
+import { Credentials } from '../../model/credentials';
+import { ServerType } from '../../model/enums';
+import { type Server, sameSerial } from '../../model/server';
+import { UtilsService } from '../../model/utils.service';
+import { CLOUD_ACCOUNT_MARKER, KeychainsService } from '../../storage/keychains.service';
+import { AdvancedServerList } from '../advanced-list/advanced-server-list';
+import { BoxItem } from '../widgets/box-item';
+import { Button } from '../widgets/button';
+import { ErrorMessage } from '../widgets/error-message';
+import { PageHeader } from '../widgets/page-header';
+
+/** Time source of the server list's holds and limits; tests hand in their own. */
+export const SERVER_LIST_SCHEDULER = new InjectionToken<SchedulerLike>('ServerListScheduler', {
+  providedIn: 'root',
+  factory: () => asyncScheduler,
+});
+
+/** After a list arrives, the loading screen stays this long. */
+export const LOADING_SCREEN_DELAY_MS = 2000;
+/** A result without servers waits this long, so that a quick second answer can replace it. */
+export const EMPTY_RESULT_HOLD_MS = 2000;
+/** The pull gesture ends this long after it started a refresh. */
+export const PULL_END_MS = 2000;
+/** How long a cloud attempt waits for the local list when the relay does not know the server. */
+export const LOCAL_LIST_WAIT_MS = 1000;
+
+/** Only the ending of the gesture is used. */
+interface RefresherTarget {
+  complete(): Promise<void> | void;
+}
+
+function holdsServers(result: InstallationsResult): boolean {
+  return 'servers' in result && result.servers.length > 0;
+}
+
+/** The launcher's main screen: the cloud installations and the local servers, and the connection attempts. */
+@Component({
+  selector: 'vl-my-varnel-list',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    TranslatePipe,
+    PageHeader,
+    BoxItem,
+    Button,
+    ErrorMessage,
+    AdvancedServerList,
+  ],
+  templateUrl: './server-list.html',
+  styleUrl: './server-list.scss',
+})
+export class ServerListScreen {
+  private readonly discovery = inject(DiscoveryService);
+  private readonly connection = inject(ConnectionService);
+  private readonly auth = inject(AuthService);
+  private readonly authUtils = inject(AuthUtilsService);
+  private readonly ping = inject(PingService);
+  private readonly keychains = inject(KeychainsService);
+  private readonly gcu = inject(GcuService);
+  private readonly utils = inject(UtilsService);
+  private readonly router = inject(Router);
+  private readonly route = inject(ActivatedRoute);
+  private readonly scheduler = inject(SERVER_LIST_SCHEDULER);
+
+  /** Records change in place during an attempt, so every write must reach the view. */
+  protected readonly selectedServer = signal<Server | undefined>(undefined, { equal: () => false });
+  protected readonly isSelectedServerFromZoDarodiList = signal(false);
+  protected readonly restrictedUser = signal(false);
+  protected readonly isOldServer = signal(false);
+  protected readonly editMode = signal(false);
+  protected readonly advancedServerList = signal<Server[] | undefined>(undefined);
+  protected readonly isZoDarodiAdvancedList = signal(false);
+  protected readonly localList = signal<readonly Server[] | undefined>(undefined);
+  protected readonly cloudResult = signal<InstallationsResult | undefined>(undefined);
+  protected readonly signedIn = signal(false);
+  /** Mirrors the shared busy flag, which is a plain field. */
+  protected readonly busy = signal(false);
+
+  private readonly refreshRequests = new Subject<void>();
+  private latestLocalList: readonly Server[] = [];
+
+  constructor() {
+    addIcons({ 'arrow-down-outline': arrowDownOutline });
+    const destroyRef = inject(DestroyRef);
+    this.discovery.serversWithStatus$
+      .pipe(
+        mergeMap((list) => {
+          this.latestLocalList = list;
+          this.localList.set(list);
+          return timer(LOADING_SCREEN_DELAY_MS, this.scheduler);
+        }),
+        takeUntilDestroyed(destroyRef),
+      )
+      .subscribe(() => {
+        this.utils.hideLoadingScreen();
+      });
+    this.setBusy(false);
+    this.refreshRequests
+      .pipe(
+        switchMap(() => this.connection.getInstallations()),
+        switchMap((result) =>
+          holdsServers(result) ? of(result) : timer(EMPTY_RESULT_HOLD_MS, this.scheduler).pipe(map(() => result)),
+        ),
+        takeUntilDestroyed(destroyRef),
+      )
+      .subscribe((result) => {
+        this.cloudResult.set(result);
+      });
+    this.auth.signedIn$.pipe(takeUntilDestroyed(destroyRef)).subscribe((signedIn) => {
+      this.signedIn.set(signedIn);
+    });
+    this.refresh();
+  }
+
+  protected cloudServers(result: InstallationsResult): Server[] {
+    return 'servers' in result ? result.servers : [];
+  }
+
+  /** No servers, and not a failed request. */
+  protected showsNoServer(result: InstallationsResult): boolean {
+    return 'servers' in result && result.servers.length === 0;
+  }
+
+  protected isOffline(result: InstallationsResult): boolean {
+    return 'error' in result && result.error.status === 0;
+  }
+
+  protected isSelected(server: Server, fromCloud: boolean): boolean {
+    const chosen = this.selectedServer();
+    return (
+      chosen !== undefined &&
+      this.isSelectedServerFromZoDarodiList() === fromCloud &&
+      sameSerial(chosen.serialNumber, server.serialNumber)
+    );
+  }
+
+  refresh(): void {
+    this.refreshRequests.next();
+    this.selectedServer.set(undefined);
+    this.discovery.refresh();
+  }
+
+  protected onPull(event: Event): void {
+    const refresher = event.target as RefresherTarget | null;
+    this.refresh();
+    timer(PULL_END_MS, this.scheduler).subscribe(() => {
+      void refresher?.complete();
+    });
+  }
+
+  protected toggleEditMode(event: Event): void {
+    event.stopPropagation();
+    this.editMode.update((on) => !on);
+  }
+
+  protected openAdvancedList(servers: readonly Server[], fromCloud: boolean): void {
+    if (servers.length === 0) return;
+    this.isZoDarodiAdvancedList.set(fromCloud);
+    this.advancedServerList.set([...servers]);
+  }
+
+  protected closeAdvancedList(): void {
+    this.advancedServerList.set(undefined);
+  }
+
+  protected loginFromAdvancedList(server: Server): void {
+    void this.tryToAutoLogin(server, this.isZoDarodiAdvancedList());
+  }
+
+  protected signIn(): void {
+    void this.authUtils.signIn();
+  }
+
+  protected goToAccount(): void {
+    void this.router.navigate(['../my-account'], { relativeTo: this.route });
+  }
+
+  protected goToAdd(): void {
+    void this.router.navigate(['../add'], { relativeTo: this.route });
+  }
+
+  /** Starts a connection attempt for a server chosen in either section. */
+  async tryToAutoLogin(server: Server, fromCloud: boolean): Promise<void> {
+    this.setBusy(true);
+    this.selectedServer.set(server);
+    this.isSelectedServerFromZoDarodiList.set(fromCloud);
+    this.isOldServer.set(false);
+    try {
+      if (fromCloud) await this.cloudAttempt(server);
+      else await this.localAttempt(server);
+    } catch (error: unknown) {
+      console.warn('Connection attempt failed', error);
+    }
+    this.utils.hideLoadingScreen();
+    if (this.utils.loading) this.setBusy(false);
+    else this.busy.set(false);
+  }
+
+  removeServer(server: Server): void {
+    const chosen = this.selectedServer();
+    if (chosen !== undefined && sameSerial(chosen.serialNumber, server.serialNumber))
+      this.selectedServer.set(undefined);
+    this.discovery.removeServer(server).subscribe({
+      error: (error: unknown) => {
+        console.warn('Stored credentials could not be deleted', error);
+      },
+    });
+  }
+
+  private async localAttempt(server: Server): Promise<void> {
+    if (server.alive !== true) return;
+    if (server.serverType === ServerType.CASCADE) {
+      this.openCascadeServer(server);
+      return;
+    }
+    if (server.serverType === ServerType.EDGE_UNIT || server.serverType === ServerType.QUICKSET) {
+      this.handOver(server, undefined, true);
+      return;
+    }
+    const credentials = await this.keychains.getCredentials(server.serialNumber);
+    if (
+      !credentials.isValid ||
+      (await firstValueFrom(this.gcu.shouldUpdateVersion())) ||
+      this.utils.isTarnServer(server)
+    ) {
+      this.openLogin(server);
+      return;
+    }
+    try {
+      const checked = await lastValueFrom(this.discovery.checkServerHealth(server));
+      const email = readAccountEmail(this.auth.currentToken?.access_token);
+      if (credentials.password === CLOUD_ACCOUNT_MARKER && credentials.login.toLowerCase() === email?.toLowerCase()) {
+        checked.isZoDarodi = true;
+      }
+      const used = checked.isZoDarodi ? undefined : credentials;
+      try {
+        await lastValueFrom(this.ping.loginAndSetCookie(checked, used), { defaultValue: undefined });
+      } catch (error: unknown) {
+        console.warn('Login with the stored credentials refused', error);
+        this.restrictedUser.set(true);
+        this.openLogin(server);
+        return;
+      }
+      this.restrictedUser.set(false);
+      this.handOver(checked, used, true);
+    } catch (error: unknown) {
+      console.warn('Server check failed', error);
+      this.openLogin(server);
+    }
+  }
+
+  private openCascadeServer(server: Server): void {
+    this.discovery.setLastTimeVisited(server.serialNumber);
+    // Completes before it returns: the list it reads is the one held now.
+    if (!server.local) this.discovery.transformRemoteServerToLocal(server);
+    this.handOver(server, new Credentials(), undefined, false);
+  }
+
+  private async cloudAttempt(server: Server): Promise<void> {
+    try {
+      server.ip =
+        (await lastValueFrom(this.ping.getIpDistantServer(server.serialNumber), { defaultValue: undefined })) ?? '';
+    } catch {
+      const list = await firstValueFrom(
+        this.discovery.serversWithStatus$.pipe(timeout({ first: LOCAL_LIST_WAIT_MS, scheduler: this.scheduler })),
+      ).catch(() => this.latestLocalList);
+      const entry = list.find((listed) => listed.serialNumber === server.serialNumber);
+      if (entry === undefined) {
+        server.alive = false;
+        this.redraw(server);
+        return;
+      }
+      server.ip = entry.ip;
+    }
+    try {
+      const checked = await lastValueFrom(this.discovery.checkServerHealth(server, true));
+      let canOpen = false;
+      if (checked.alive === true) {
+        try {
+          await lastValueFrom(this.ping.loginAndSetCookie(checked), { defaultValue: undefined });
+          this.restrictedUser.set(false);
+          canOpen = this.utils.isTarnServer(checked);
+        } catch (error: unknown) {
+          console.warn('Login with the cloud account refused', error);
+          this.restrictedUser.set(true);
+        }
+      }
+      if (canOpen) {
+        const token = this.auth.currentToken?.access_token ?? '';
+        const chosen = this.selectedServer();
+        if (chosen !== undefined) {
+          this.keychains.saveCredentials(chosen.serialNumber, new Credentials(token, CLOUD_ACCOUNT_MARKER));
+        }
+        this.handOver(checked, undefined, undefined, true);
+        return;
+      }
+      if (!this.utils.isTarnServer(checked)) this.isOldServer.set(true);
+    } catch (error: unknown) {
+      console.warn('Cloud installation check failed', error);
+    }
+  }
+
+  private handOver(
+    server: Server,
+    credentials: Credentials | undefined,
+    isLocalServerList?: boolean,
+    autoConnect = true,
+  ): void {
+    this.utils.sendServerSelectedToApp(server, credentials, isLocalServerList, autoConnect);
+    this.busy.set(this.utils.loading);
+  }
+
+  private openLogin(server: Server): void {
+    void this.router.navigate(['../login', server.serialNumber], { relativeTo: this.route });
+  }
+
+  /** A record changed in place: its card and the error message are handed a fresh copy. */
+  private redraw(server: Server): void {
+    const copy = copyServer(server);
+    const result = this.cloudResult();
+    if (result !== undefined && 'servers' in result && result.servers.includes(server)) {
+      this.cloudResult.set({ servers: result.servers.map((entry) => (entry === server ? copy : entry)) });
+    }
+    if (this.selectedServer() === server) this.selectedServer.set(copy);
+  }
+
+  private setBusy(busy: boolean): void {
+    this.utils.loading = busy;
+    this.busy.set(busy);
+  }
+}
