@@ -1,0 +1,200 @@
+import type { FoundServiceMessage } from '../../common/bridge.ts';
+import type { BridgeHost } from '../bridge/bridge-host.ts';
+import { acceptsUnvalidatedCertificate } from '../http/certificate-policy.ts';
+import type { ShellWindow, Size, WindowSystem } from './window-system.ts';
+
+export const MAIN_WINDOW_SIZE: Size = { width: 1200, height: 700 };
+const BACKGROUND = '#000000';
+const DEVTOOLS_SHORTCUT = 'CommandOrControl+Shift+I';
+const RETURN_SCREENS = ['auth-callback', 'session-end'];
+
+export interface ShellCoreOptions {
+  readonly system: WindowSystem;
+  readonly bridge: BridgeHost;
+  /** The sign-in redirect host, e.g. "localhost:8100"; a page window reaching it hands the address back. */
+  readonly redirectBase: string;
+  /** Opens an https address in the user's default browser. */
+  readonly openExternal: (address: string) => Promise<void>;
+  readonly log?: (message: string) => void;
+}
+
+export type StartOutcome = 'running' | 'refused';
+
+/** The close guard: the UI's sign-in and sign-out return screens must not be closed away. */
+export function closeGuardAllows(address: string): boolean {
+  return !RETURN_SCREENS.some((screen) => address.includes(screen));
+}
+
+/** Any address that contains the redirect base, anywhere (its query included), is the sign-in redirect. */
+export function isSignInRedirect(address: string, redirectBase: string): boolean {
+  return address.includes(redirectBase);
+}
+
+/** What becomes of an attempt of the UI page to load an address in the main window. */
+export function mainWindowNavigation(address: string, uiOrigin: string): 'stay' | 'page-window' | 'drop' {
+  const url = URL.parse(address);
+  if (url === null) return 'drop';
+  if (url.origin === uiOrigin) return 'stay';
+  return url.protocol === 'https:' || url.protocol === 'http:' ? 'page-window' : 'drop';
+}
+
+/** Windows, navigation rule, redirect watch and close guard, written once over the window-system port. */
+export class ShellCore {
+  private main: ShellWindow | null = null;
+  private page: ShellWindow | null = null;
+  private readonly options: ShellCoreOptions;
+  private readonly log: (message: string) => void;
+
+  constructor(options: ShellCoreOptions) {
+    this.options = options;
+    this.log =
+      options.log ??
+      ((message) => {
+        console.warn(message);
+      });
+  }
+
+  get mainWindow(): ShellWindow | null {
+    return this.main;
+  }
+
+  get pageWindow(): ShellWindow | null {
+    return this.page;
+  }
+
+  async start(): Promise<StartOutcome> {
+    const { system } = this.options;
+    const locked = await system.requestSingleInstanceLock(() => {
+      void this.bringMainForward();
+    });
+    if (!locked) {
+      system.quit();
+      return 'refused';
+    }
+    await system.whenReady();
+    system.applyCertificatePolicy(acceptsUnvalidatedCertificate);
+    system.onAllWindowsClosed(() => {
+      system.quit();
+    });
+    system.onActivate(() => {
+      if (system.windowCount() === 0) void this.createMainWindow();
+    });
+    system.registerShortcut(DEVTOOLS_SHORTCUT, () => {
+      void this.main?.toggleDevTools();
+    });
+    await this.createMainWindow();
+    return 'running';
+  }
+
+  /** Hands a found service to the UI page, if there is one. */
+  sendFoundService(service: FoundServiceMessage): void {
+    this.main?.deliver({ kind: 'foundService', service });
+  }
+
+  private async bringMainForward(): Promise<void> {
+    const main = this.main;
+    if (main === null) return;
+    await main.restoreIfMinimized();
+    await main.focus();
+  }
+
+  private async createMainWindow(): Promise<void> {
+    const { system } = this.options;
+    const main = await system.createWindow(
+      {
+        role: 'main',
+        bounds: null,
+        size: MAIN_WINDOW_SIZE,
+        minimumSize: MAIN_WINDOW_SIZE,
+        background: BACKGROUND,
+        icon: system.icon,
+        address: system.startPage,
+        bridge: this.options.bridge,
+      },
+      {
+        navigationAttempt: (address) => {
+          const outcome = mainWindowNavigation(address, system.uiOrigin);
+          if (outcome === 'stay') return 'allow';
+          if (outcome === 'page-window') {
+            this.openPageWindow(address).catch((error: unknown) => {
+              this.log(
+                `The page window could not be opened: ${error instanceof Error ? error.message : 'unknown error'}`,
+              );
+            });
+          }
+          return 'cancel';
+        },
+        windowOpenAttempt: (address) => {
+          this.openOutside(address);
+        },
+        closeRequested: () => closeGuardAllows(main.address()),
+        closed: () => {
+          if (this.main === main) this.main = null;
+        },
+      },
+    );
+    this.main = main;
+  }
+
+  /** A window the page asks for goes to the default browser, https only. */
+  private openOutside(address: string): void {
+    const url = URL.parse(address);
+    if (url?.protocol !== 'https:') {
+      this.log('A new window was refused for an address that is not https');
+      return;
+    }
+    this.options.openExternal(url.href).catch(() => {
+      this.log('The default browser could not be opened');
+    });
+  }
+
+  private async openPageWindow(address: string): Promise<void> {
+    const main = this.main;
+    if (main === null) return;
+    const bounds = await main.bounds();
+    let page: ShellWindow | null = null;
+    const state = { watched: true, closeWhenCreated: false };
+    const watch = (current: string): void => {
+      if (!state.watched || !isSignInRedirect(current, this.options.redirectBase)) return;
+      state.watched = false;
+      this.main?.deliver({ kind: 'signInRedirect', address: current });
+      if (page === null) state.closeWhenCreated = true;
+      else void page.close();
+    };
+    const created: ShellWindow = await this.options.system.createWindow(
+      {
+        role: 'page',
+        bounds,
+        size: bounds,
+        minimumSize: main.minimumSize,
+        background: BACKGROUND,
+        icon: this.options.system.icon,
+        address,
+        bridge: null,
+      },
+      {
+        navigationAttempt: () => 'allow',
+        windowOpenAttempt: (opened) => {
+          this.openOutside(opened);
+        },
+        // Checked on every navigation and redirect too, so a still mouse cannot strand the sign-in.
+        addressChanged: watch,
+        linkTarget: () => {
+          if (page !== null) watch(page.address());
+        },
+        shown: () => {
+          void this.main?.hide();
+        },
+        closed: () => {
+          state.watched = false;
+          if (this.page === page) this.page = null;
+          void this.main?.show();
+        },
+      },
+    );
+    page = created;
+    this.page = created;
+    if (state.closeWhenCreated) await created.close();
+    else watch(address);
+  }
+}
