@@ -5,10 +5,13 @@ import {
   provideEnvironmentInitializer,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideCloud } from '../cloud/providers';
+import { provideConnection } from '../connection/providers';
+import { provideConsent } from '../consent/providers';
 import { provideDiscovery } from '../discovery/providers';
 import { provideStorage } from '../storage/providers';
 import { provideBridgeHttp } from './bridge-http-backend';
+import { provideIonic } from './ionic';
 import { createLongLivedServices } from './long-lived';
 import { provideNavigation } from './navigation';
 import { provideFrame } from './providers';
@@ -19,7 +22,7 @@ export const appConfig: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
     // Material Design look on every system.
-    provideIonicAngular({ mode: 'md' }),
+    provideIonic({ mode: 'md' }),
     provideNavigation(),
     provideHttpClient(withInterceptorsFromDi()),
     provideBridgeHttp(),
@@ -27,6 +30,9 @@ export const appConfig: ApplicationConfig = {
     provideFrame(),
     provideStorage(),
     provideDiscovery(),
+    provideConnection(),
+    provideCloud(),
+    provideConsent(),
     provideEnvironmentInitializer(createLongLivedServices),
   ],
 };

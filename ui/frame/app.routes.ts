@@ -24,8 +24,12 @@ export const launcherRoutes: Routes = [
   screen('add', 'add server'),
   screen('my-account', 'account'),
   screen('logout', 'logout'),
-  screen('auth-callback', 'sign-in return'),
-  screen('session-end', 'sign-out return'),
+  screen('auth-callback', 'sign-in return', () =>
+    import('../cloud/connection-callback').then((m) => m.ConnectionCallbackComponent),
+  ),
+  screen('session-end', 'sign-out return', () =>
+    import('../cloud/end-session-callback').then((m) => m.EndSessionCallbackComponent),
+  ),
   // The segment is not used: any other single segment shows the server list.
   screen(':serialNumber', 'server list'),
   screen('login/:serialNumber', 'local login'),
@@ -39,5 +43,5 @@ export const routes: Routes = [
     loadComponent: () => import('./home-page').then((m) => m.HomePage),
     children: launcherRoutes,
   },
-  screen('cgu', 'consent'),
+  screen('cgu', 'consent', () => import('../consent/cgu').then((m) => m.CguScreen)),
 ];

@@ -1,6 +1,18 @@
 import { inject, type ProviderToken } from '@angular/core';
+import { TranslateLoader } from '@ngx-translate/core';
+import { AuthStorage } from '../cloud/auth-storage';
+import { AuthUtilsService } from '../cloud/auth-utils.service';
+import { AuthService } from '../cloud/auth.service';
+import { CloudRequestFilter } from '../cloud/cloud-request-filter';
+import { ConnectionService } from '../cloud/connection.service';
+import { SignInRedirectHandler } from '../cloud/providers';
+import { SignInRequestor } from '../cloud/sign-in-requestor';
+import { DiscoveryService } from '../connection/discovery.service';
+import { FirebaseAnalyticsService } from '../consent/firebase-analytics.service';
+import { GcuService } from '../consent/gcu.service';
 import { BonjourService } from '../discovery/bonjour.service';
 import { CompatibilityService } from '../discovery/compatibility.service';
+import { PingService } from '../discovery/ping.service';
 import { ServerStoreService } from '../discovery/server-store';
 import { UtilsService } from '../model/utils.service';
 import { KeychainsService } from '../storage/keychains.service';
@@ -9,16 +21,28 @@ import { SHELL_BRIDGE } from './shell-bridge';
 
 /**
  * Long-lived services, created once when the UI starts rather than on first use: the bridge's message
- * handlers must be installed and the stored servers read from the start.
+ * handlers must be installed, the stored servers read and their checks started from the start.
  */
 export const LONG_LIVED_SERVICES: readonly ProviderToken<unknown>[] = [
   KeychainsService,
+  DiscoveryService,
   StorageService,
+  ConnectionService,
   UtilsService,
   CompatibilityService,
+  PingService,
   SHELL_BRIDGE,
-  BonjourService,
+  GcuService,
   ServerStoreService,
+  BonjourService,
+  AuthService,
+  AuthStorage,
+  SignInRequestor,
+  AuthUtilsService,
+  SignInRedirectHandler,
+  FirebaseAnalyticsService,
+  CloudRequestFilter,
+  TranslateLoader,
 ];
 
 export function createLongLivedServices(): void {
