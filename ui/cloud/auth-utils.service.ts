@@ -27,8 +27,14 @@ export interface CloudServerLogin {
   loginAndSetCookie(server: Server, credentials?: Credentials): ObservableInput<unknown>;
 }
 
+/** What the sign-in service uses of the OpenID Connect client. */
+export type SignInClient = Pick<
+  AuthService,
+  'init' | 'events$' | 'validToken' | 'signIn' | 'completeSignIn' | 'signOut' | 'completeSignOut' | 'currentToken'
+>;
+
 export interface AuthUtilsCollaborators {
-  readonly auth: AuthService;
+  readonly auth: SignInClient;
   readonly keychains: {
     saveCredentials(serialNumber: string, credentials: Credentials): void;
     removeTokenFromSecureStorage(): Promise<void>;
@@ -52,7 +58,7 @@ export class AuthUtilsService {
   currentServer: Server | undefined;
   credentials: Credentials | undefined;
 
-  private readonly auth: AuthService;
+  private readonly auth: SignInClient;
   private readonly scheduler: SchedulerLike;
   /** The indicator being put up or on screen, with the promise that completes once it is shown. */
   private showing: { shown: Promise<void>; indicator?: LoadingIndicator; dismissWhenShown: boolean } | undefined;

@@ -1,16 +1,17 @@
 import { HTTP_INTERCEPTORS, HttpClient } from '@angular/common/http';
-import { DOCUMENT, inject, InjectionToken, Injector, type Provider } from '@angular/core';
+import { DOCUMENT, inject, Injector, type Provider } from '@angular/core';
 import { Router } from '@angular/router';
 import { LoadingController } from '@ionic/angular';
-import { from, map, type Observable, throwError } from 'rxjs';
+import { from, map, type Observable } from 'rxjs';
 import { settings } from '../../common/settings/active';
 import { type CloudTokens, VALID_TOKEN_SOURCE, type ValidTokenSource } from '../connection/valid-token-source';
+import { PingService } from '../discovery/ping.service';
 import { SHELL_BRIDGE } from '../frame/shell-bridge';
 import { WINDOW_NAVIGATION } from '../frame/window-navigation';
 import { UtilsService } from '../model/utils.service';
 import { KeychainsService } from '../storage/keychains.service';
 import { AuthStorage } from './auth-storage';
-import { AuthUtilsService, type CloudServerLogin } from './auth-utils.service';
+import { AuthUtilsService } from './auth-utils.service';
 import { AuthService } from './auth.service';
 import { CloudApiConfiguration } from './cloud-api-configuration';
 import { CloudRequestFilter } from './cloud-request-filter';
@@ -21,12 +22,6 @@ import { IotDevicesService } from './iot-devices.service';
 import { installSignInRedirect, SignInRedirectInbox } from './sign-in-redirect';
 import { SignInRequestor } from './sign-in-requestor';
 import { UsersService } from './users.service';
-
-/** The gateway login with the cloud account; the probe provides it. */
-export const CLOUD_SERVER_LOGIN = new InjectionToken<CloudServerLogin>('CloudServerLogin', {
-  providedIn: 'root',
-  factory: () => ({ loginAndSetCookie: () => throwError(() => new Error('No gateway login is available')) }),
-});
 
 /** Installs the sign-in redirect handler when it is created, once, at start-up. */
 export class SignInRedirectHandler {
@@ -89,7 +84,7 @@ export function provideCloud(): Provider[] {
           utils: inject(UtilsService),
           navigate: (path) => router.navigateByUrl(path),
           loadings: inject(LoadingController),
-          serverLogin: inject(CLOUD_SERVER_LOGIN),
+          serverLogin: inject(PingService),
           languageTag: inject(DOCUMENT).defaultView?.navigator.language ?? 'en',
         });
       },
