@@ -11,6 +11,7 @@ export type ScreenName =
   | 'sign-out return'
   | 'local login';
 
+const serverList = () => import('../screens/server-list/server-list').then((m) => m.ServerListScreen);
 const placeholder = () => import('./placeholder-screen').then((m) => m.PlaceholderScreen);
 
 function screen(path: string, name: ScreenName, loadComponent: Route['loadComponent'] = placeholder): Route {
@@ -20,7 +21,7 @@ function screen(path: string, name: ScreenName, loadComponent: Route['loadCompon
 /** Children of `launcher`. The one-segment names stand before `:serialNumber`, which takes any other segment. */
 export const launcherRoutes: Routes = [
   { path: '', pathMatch: 'full', redirectTo: 'my-varnel-list' },
-  screen('my-varnel-list', 'server list'),
+  screen('my-varnel-list', 'server list', serverList),
   screen('add', 'add server'),
   screen('my-account', 'account'),
   screen('logout', 'logout'),
@@ -31,7 +32,7 @@ export const launcherRoutes: Routes = [
     import('../cloud/end-session-callback').then((m) => m.EndSessionCallbackComponent),
   ),
   // The segment is not used: any other single segment shows the server list.
-  screen(':serialNumber', 'server list'),
+  screen(':serialNumber', 'server list', serverList),
   screen('login/:serialNumber', 'local login'),
   screen('logout/:serialNumber/:isZoDarodiServer', 'logout'),
 ];

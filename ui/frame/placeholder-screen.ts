@@ -1,7 +1,5 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
-import { asyncScheduler, timer } from 'rxjs';
-import { UtilsService } from '../model/utils.service';
 import type { ScreenName } from './app.routes';
 
 const TITLES: Readonly<Record<ScreenName, string>> = {
@@ -14,9 +12,6 @@ const TITLES: Readonly<Record<ScreenName, string>> = {
   'sign-out return': 'Cloud sign-out return screen',
   'local login': 'Local login screen',
 };
-
-/** Hold time of the loading screen over the server list. */
-export const LOADING_SCREEN_HOLD_MS = 2000;
 
 /** Stands for a screen that is not built yet: names it and shows the route's parameters. */
 @Component({
@@ -51,15 +46,5 @@ export class PlaceholderScreen {
     const name = snapshot.data['screen'] as ScreenName;
     this.title = TITLES[name];
     this.parameters = Object.entries(snapshot.params) as [string, string][];
-    // The server list takes the loading screen away once it has its servers; until it exists, its stand-in does.
-    if (name === 'server list') {
-      const utils = inject(UtilsService);
-      const subscription = timer(LOADING_SCREEN_HOLD_MS, asyncScheduler).subscribe(() => {
-        utils.hideLoadingScreen();
-      });
-      inject(DestroyRef).onDestroy(() => {
-        subscription.unsubscribe();
-      });
-    }
   }
 }
