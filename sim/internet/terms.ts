@@ -1,0 +1,91 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { escapeHtml, requestUrl, send, sendHtml } from '../http.ts';
+import type { ScenarioTermsEntry } from '../scenario.ts';
+
+export const TERMS_PATH = '/tou/nidora/version.xml';
+const DOCUMENT_PATH = /^\/tou\/nidora\/([A-Za-z0-9._-]+)\/([a-z]{2,8})\.html$/;
+
+export const DEFAULT_TERMS: readonly ScenarioTermsEntry[] = [
+  {
+    country: 'FR',
+    date: '2026-03-01',
+    versionId: '1.5.0-fr',
+    documents: [{ language: 'fr' }, { language: 'en' }],
+  },
+  {
+    country: 'default',
+    date: '2026-02-01',
+    versionId: '1.5.0',
+    documents: [{ language: 'en' }, { language: 'fr' }, { language: 'de' }, { language: 'es' }],
+  },
+  {
+    country: 'DE',
+    date: '2026-03-15',
+    versionId: '1.5.0-de',
+    documents: [{ language: 'DE' }],
+  },
+];
+
+/** The terms-of-use host: the version file and the documents it lists. */
+export class TermsHost {
+  private readonly entries: readonly ScenarioTermsEntry[];
+  private readonly base: string;
+
+  /** `base`: the host's own address, for documents the scenario gives no address of. */
+  constructor(entries: readonly ScenarioTermsEntry[], base: string) {
+    this.entries = entries;
+    this.base = base;
+  }
+
+  documentUrl(versionId: string, language: string): string {
+    return `${this.base}/tou/nidora/${versionId}/${language.toLowerCase()}.html`;
+  }
+
+  versionFile(): string {
+    const entries = this.entries.map((entry) => {
+      const urls = entry.documents.map((document) => {
+        const address = document.url ?? this.documentUrl(entry.versionId, document.language);
+        return `    <url language="${escapeHtml(document.language)}">${escapeHtml(address)}</url>`;
+      });
+      return `  <version country="${escapeHtml(entry.country)}">
+    <date>${escapeHtml(entry.date)}</date>
+    <versionId>${escapeHtml(entry.versionId)}</versionId>
+${urls.join('\n')}
+  </version>`;
+    });
+    return `<?xml version="1.0" encoding="UTF-8"?>
+<!-- Terms of use of the Nidora applications -->
+<NidoraTermsOfUseVersionInfo>
+${entries.join('\n')}
+</NidoraTermsOfUseVersionInfo>
+`;
+  }
+
+  handle(request: IncomingMessage, response: ServerResponse): void {
+    const url = requestUrl(request);
+    if (request.method !== 'GET' || url === undefined) {
+      send(response, request.method === 'GET' ? 400 : 405, 'not allowed');
+      return;
+    }
+    if (url.pathname === TERMS_PATH) {
+      send(response, 200, this.versionFile(), 'application/xml; charset=utf-8');
+      return;
+    }
+    const match = DOCUMENT_PATH.exec(url.pathname);
+    const entry = match === null ? undefined : this.entries.find((candidate) => candidate.versionId === match[1]);
+    const language = match?.[2];
+    if (entry === undefined || language === undefined) {
+      send(response, 404, 'not found');
+      return;
+    }
+    sendHtml(
+      response,
+      200,
+      `<!doctype html><html lang="${language}"><head><meta charset="utf-8"><title>Terms of use ${escapeHtml(
+        entry.versionId,
+      )}</title></head><body><h1 id="terms-title">Terms of use</h1><p id="terms-version">${escapeHtml(
+        entry.versionId,
+      )}</p><p id="terms-language">${language}</p><p id="terms-country">${escapeHtml(entry.country)}</p></body></html>`,
+    );
+  }
+}
