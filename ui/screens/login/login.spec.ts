@@ -1,0 +1,456 @@
+import { Component } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { provideRouter, Router } from '@angular/router';
+import { RouterTestingHarness } from '@angular/router/testing';
+import { AlertController, type AlertOptions } from '@ionic/angular';
+import { provideTranslateService, TranslateService } from '@ngx-translate/core';
+import { BehaviorSubject, EMPTY, type Observable, of, Subject, throwError } from 'rxjs';
+import { AuthUtilsService } from '../../cloud/auth-utils.service';
+import { AuthService } from '../../cloud/auth.service';
+import { DiscoveryService } from '../../connection/discovery.service';
+import { GcuService } from '../../consent/gcu.service';
+import { PingService } from '../../discovery/ping.service';
+import { LAUNCHER_CONFIG, launcherConfigOf } from '../../frame/launcher-config';
+import { settings } from '../../../common/settings/active';
+import { Credentials } from '../../model/credentials';
+import { PlatformKind, SignInTarget } from '../../model/enums';
+import type { LibraryResponse } from '../../model/library-response';
+import { Server } from '../../model/server';
+import { UtilsService } from '../../model/utils.service';
+import { KeychainsService } from '../../storage/keychains.service';
+import { StorageService } from '../../storage/storage.service';
+import { LoginScreen } from './login';
+import { isMainButtonDisabled, isMainButtonEmphasised, type LoginFormState, loginErrorKeys } from './login-rules';
+
+const SN = 'ABCDEFGHIJKL0123456789AB';
+
+function jwt(claims: Record<string, unknown>): string {
+  const part = (value: unknown) =>
+    btoa(JSON.stringify(value)).replace(/=+$/, '').replace(/\+/g, '-').replace(/\//g, '_');
+  return `${part({ alg: 'none' })}.${part(claims)}.sig`;
+}
+
+const BASE: LoginFormState = {
+  server: { alive: true, clientIncompatible: false, serverIncompatible: false },
+  login: 'installer',
+  password: '',
+  localAccount: false,
+  busy: false,
+  shouldUpdateVersion: false,
+  areCguAccepted: false,
+  errorCredentials: false,
+  restrictedUser: false,
+};
+
+describe('login screen rules', () => {
+  it.each<[string, Partial<LoginFormState>, boolean, boolean]>([
+    ['a login before the password step', {}, false, true],
+    ['an empty login', { login: '' }, true, false],
+    ['the password step without a password', { localAccount: true }, true, false],
+    ['the password step with a password', { localAccount: true, password: 'p' }, false, true],
+    ['the password step: the login no longer counts', { localAccount: true, login: '', password: 'p' }, false, true],
+    ['busy', { busy: true }, true, false],
+    ['a server not reachable', { server: { ...BASE.server, alive: false } }, true, true],
+    ['a server not decided yet', { server: { ...BASE.server, alive: undefined } }, false, true],
+    ['a client too old', { server: { ...BASE.server, clientIncompatible: true } }, true, true],
+    ['a server too old', { server: { ...BASE.server, serverIncompatible: true } }, true, true],
+    ['terms to accept, box not ticked', { shouldUpdateVersion: true }, true, false],
+    ['terms to accept, box ticked', { shouldUpdateVersion: true, areCguAccepted: true }, false, true],
+    ['terms not yet known', { shouldUpdateVersion: undefined }, false, true],
+  ])('%s: disabled %s, emphasised %s', (_, change, disabled, emphasised) => {
+    const state = { ...BASE, ...change };
+    expect(isMainButtonDisabled(state)).toBe(disabled);
+    expect(isMainButtonEmphasised(state)).toBe(emphasised);
+  });
+
+  it.each<[string, Partial<LoginFormState>, string[]]>([
+    ['nothing wrong', {}, []],
+    ['refused credentials', { errorCredentials: true }, ['TESK_LIB.LOGIN.INVALID_CREDENTIALS']],
+    ['a locked user', { restrictedUser: true }, ['TESK_LIB.LOGIN.RESTRICTED_USER']],
+    [
+      'both version flags',
+      { server: { alive: true, clientIncompatible: true, serverIncompatible: true } },
+      ['TESK_LIB.LOGIN.CLIENT_INCOMPATIBLE', 'TESK_LIB.LOGIN.SERVER_INCOMPATIBLE'],
+    ],
+    ['not reachable', { server: { ...BASE.server, alive: false } }, ['TESK_LIB.LOGIN.SERVER_NOT_REACHABLE']],
+    ['not reachable while busy', { busy: true, server: { ...BASE.server, alive: false } }, []],
+    ['not decided yet', { server: { ...BASE.server, alive: undefined } }, []],
+  ])('error lines for %s', (_, change, keys) => {
+    expect(loginErrorKeys({ ...BASE, ...change })).toEqual(keys);
+  });
+});
+
+@Component({ template: '' })
+class Elsewhere {}
+
+interface World {
+  listed?: Server[];
+  checkFails?: boolean;
+  renewTerms?: boolean;
+  stored?: Credentials;
+  isCloud?: boolean;
+  /** The signed-in account's e-mail; undefined: signed out. */
+  account?: string;
+  loginError?: Error;
+}
+
+function record(fields: Partial<Server> = {}): Server {
+  return Object.assign(
+    Server.from({ serialNumber: SN, name: 'Box-1', ip: '127.0.0.5', httpEndpoint: 'https://127.0.0.5:8443' }),
+    { pendingConnexion: false, alive: true },
+    fields,
+  );
+}
+
+async function open(world: World = {}, checked?: Observable<Server>) {
+  const calls: string[] = [];
+  const alerts: AlertOptions[] = [];
+  const utils = new UtilsService(PlatformKind.Configurator, 'Quillon');
+  const responses: LibraryResponse[] = [];
+  utils.libraryResponse$.subscribe((response) => responses.push(response));
+  const terms$ = new Subject<boolean>();
+  TestBed.configureTestingModule({
+    providers: [
+      provideTranslateService(),
+      provideRouter([
+        {
+          path: 'launcher',
+          children: [
+            { path: 'my-varnel-list', component: Elsewhere },
+            { path: 'login/:serialNumber', component: LoginScreen },
+          ],
+        },
+      ]),
+      { provide: LAUNCHER_CONFIG, useValue: launcherConfigOf(settings) },
+      { provide: UtilsService, useValue: utils },
+      {
+        provide: DiscoveryService,
+        useValue: {
+          servers$: new BehaviorSubject(world.listed ?? [record()]),
+          checkServerHealth: (server: Server) => {
+            calls.push(`check ${server.serialNumber}`);
+            if (checked !== undefined) return checked;
+            return world.checkFails === true ? throwError(() => new Error('unreachable')) : of(Server.from(server));
+          },
+          isCloudUser: (_: Server, login: string) => {
+            calls.push(`is cloud ${login}`);
+            return of(world.isCloud ?? false);
+          },
+          setLastTimeVisited: (serial: string) => calls.push(`visit ${serial}`),
+        },
+      },
+      {
+        provide: GcuService,
+        useValue: {
+          shouldUpdateVersion: () => {
+            calls.push('terms');
+            return terms$;
+          },
+          getGcu: (endpoint: string) => {
+            calls.push(`get terms ${endpoint}`);
+            return EMPTY;
+          },
+        },
+      },
+      {
+        provide: KeychainsService,
+        useValue: {
+          getCredentials: (serial: string) => {
+            calls.push(`credentials ${serial}`);
+            return Promise.resolve(world.stored ?? new Credentials());
+          },
+          saveCredentials: (serial: string, credentials: Credentials) =>
+            calls.push(`save ${serial} ${credentials.login}/${credentials.password}`),
+        },
+      },
+      {
+        provide: StorageService,
+        useValue: {
+          set: (key: string, value: string) => {
+            calls.push(`store ${key}=${value}`);
+            return Promise.resolve();
+          },
+        },
+      },
+      {
+        provide: PingService,
+        useValue: {
+          loginAndSetCookie: (server: Server, credentials?: Credentials) => {
+            calls.push(`login ${server.isZoDarodi ? 'cloud' : `${credentials?.login}/${credentials?.password}`}`);
+            return world.loginError === undefined ? of(undefined) : throwError(() => world.loginError);
+          },
+        },
+      },
+      {
+        provide: AuthService,
+        useValue: {
+          currentToken: world.account === undefined ? undefined : { access_token: jwt({ email: world.account }) },
+        },
+      },
+      {
+        provide: AuthUtilsService,
+        useValue: {
+          signIn: (target: SignInTarget, server: Server, credentials: Credentials) => {
+            calls.push(`sign in ${target} ${server.serialNumber} ${credentials.login}`);
+            return Promise.resolve();
+          },
+          signOut: (target: SignInTarget, server: Server, credentials: Credentials) => {
+            calls.push(`sign out ${target} ${server.serialNumber} ${credentials.login}`);
+            return Promise.resolve();
+          },
+        },
+      },
+      {
+        provide: AlertController,
+        useValue: {
+          create: (options: AlertOptions) => {
+            alerts.push(options);
+            return Promise.resolve({ present: () => Promise.resolve() });
+          },
+        },
+      },
+    ],
+  });
+  TestBed.inject(TranslateService).setTranslation('en', {
+    TESK_LIB: { CHANGE_ACCOUNT_ALERT: { DESCRIPTION: '{{ newAccountName }} / {{ currentAccounteName }}' } },
+  });
+  TestBed.inject(TranslateService).use('en');
+  const harness = await RouterTestingHarness.create();
+  await harness.navigateByUrl(`/launcher/login/${SN.toLowerCase()}`);
+  const root = harness.routeNativeElement!;
+  const update = () => harness.fixture.whenStable();
+  const screen = () => harness.routeDebugElement!.componentInstance as LoginScreen;
+  const input = (id: string) => root.querySelector<HTMLInputElement>(`[data-testid="${id}"]`);
+  const mainButton = () => root.querySelector<HTMLElement>('[data-testid="main-button"]')!;
+  return {
+    calls,
+    alerts,
+    responses,
+    root,
+    utils,
+    update,
+    screen,
+    terms$,
+    input,
+    mainButton,
+    url: () => TestBed.inject(Router).url,
+    /** Completes the opening: the terms question answers. */
+    answerTerms: async (renew = world.renewTerms ?? false) => {
+      terms$.next(renew);
+      terms$.complete();
+      await update();
+      await update();
+    },
+    /** Types into a field and leaves it, as a person would. */
+    type: async (id: string, value: string) => {
+      const field = input(id)!;
+      field.value = value;
+      field.dispatchEvent(new Event('input'));
+      field.dispatchEvent(new Event('change'));
+      field.dispatchEvent(new Event('blur'));
+      await update();
+    },
+    press: async () => {
+      mainButton().querySelector('button')!.click();
+      await update();
+      await update();
+    },
+    errors: () => [...root.querySelectorAll('[data-testid="error-line"]')].map((line) => line.textContent.trim()),
+    label: () => mainButton().textContent.trim(),
+    disabled: () => mainButton().querySelector('button')!.disabled,
+  };
+}
+
+describe('login screen', () => {
+  beforeEach(() => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  });
+
+  it('opens with the check and the terms question together, then fills in stored credentials', async () => {
+    const screen = await open({ stored: new Credentials('installer', 'secret') });
+    // Both questions are out before either answers.
+    expect([...screen.calls].sort()).toEqual([`check ${SN}`, 'terms']);
+    expect(screen.root.querySelector('.server-header')).toBeNull();
+    await screen.answerTerms();
+    expect(screen.calls[2]).toBe(`credentials ${SN}`);
+    expect(screen.input('login-field')!.value).toBe('installer');
+    expect(screen.label()).toBe('TESK_LIB.ACTIONS.NEXT');
+    await screen.press();
+    expect(screen.input('password-field')!.value).toBe('secret');
+    expect(screen.input('login-field')!.disabled).toBe(true);
+    expect(screen.label()).toBe('TESK_LIB.LOGIN.TITLE');
+  });
+
+  it('leaves cloud-derived credentials out of the form', async () => {
+    const screen = await open({ stored: new Credentials('someone@example.com', 'zoDarodiLogin') });
+    await screen.answerTerms();
+    expect(screen.input('login-field')!.value).toBe('');
+    expect(screen.disabled()).toBe(true);
+  });
+
+  it.each<[string, World]>([
+    ['no listed server has the serial number', { listed: [] }],
+    ['the check fails', { checkFails: true }],
+  ])('shows only the header when %s', async (_, world) => {
+    const screen = await open(world);
+    await screen.answerTerms();
+    expect(screen.root.querySelector('main')).toBeNull();
+    expect(screen.root.querySelector('vl-page-header button.back')).not.toBeNull();
+  });
+
+  it.each<[string, World, string[], string[], string]>([
+    ['a local account goes on to the password step', { isCloud: false }, ['is cloud installer'], [], 'password'],
+    [
+      'a cloud account while signed out starts the sign-in towards this server',
+      { isCloud: true },
+      ['is cloud installer', 'store gcu-version=1.5.0', `sign in Dashboard ${SN} installer`],
+      [],
+      'login',
+    ],
+    [
+      'the signed-in cloud account logs in at once and hands the server over',
+      { isCloud: true, account: 'INSTALLER' },
+      ['is cloud installer', 'store gcu-version=1.5.0', 'login cloud', `save ${SN} installer/`],
+      [],
+      'launched',
+    ],
+    [
+      'another signed-in cloud account asks to change accounts',
+      { isCloud: true, account: 'Other@Example.com' },
+      ['is cloud installer'],
+      ['installer / other@example.com'],
+      'login',
+    ],
+  ])('login test: %s', async (_, world, expected, alertMessages, end) => {
+    const screen = await open(world);
+    await screen.answerTerms();
+    await screen.type('login-field', 'installer');
+    screen.calls.length = 0;
+    await screen.press();
+    expect(screen.calls).toEqual(expected);
+    expect(screen.alerts.map((alert) => alert.message)).toEqual(alertMessages);
+    expect(screen.input('password-field') !== null).toBe(end === 'password');
+    expect(screen.responses.length).toBe(end === 'launched' ? 1 : 0);
+    if (end === 'launched') expect(screen.responses[0]).toMatchObject({ credentials: undefined, autoConnect: true });
+    expect(screen.utils.loading).toBe(false);
+  });
+
+  it('the change-account alert: Cancel changes nothing, Yes records the terms and signs out towards this server', async () => {
+    const screen = await open({ isCloud: true, account: 'other@example.com' });
+    await screen.answerTerms();
+    await screen.type('login-field', 'installer');
+    await screen.press();
+    screen.calls.length = 0;
+    const buttons = screen.alerts[0]!.buttons as { text: string; role?: string; handler?: () => void }[];
+    expect(buttons.map((button) => [button.text, button.role])).toEqual([
+      ['TESK_LIB.CHANGE_ACCOUNT_ALERT.BUTTON.CANCEL', 'cancel'],
+      ['TESK_LIB.CHANGE_ACCOUNT_ALERT.BUTTON.ACCEPT', undefined],
+    ]);
+    expect(buttons[0]!.handler).toBeUndefined();
+    buttons[1]!.handler!();
+    expect(screen.calls).toEqual(['store gcu-version=1.5.0', `sign out Dashboard ${SN} installer`]);
+    expect(screen.input('password-field')).toBeNull();
+  });
+
+  it('local login: gateway login, terms, visit, credentials, hand-over, in that order', async () => {
+    const screen = await open();
+    await screen.answerTerms();
+    await screen.type('login-field', 'installer');
+    await screen.press();
+    await screen.type('password-field', 'secret');
+    screen.calls.length = 0;
+    await screen.press();
+    expect(screen.calls).toEqual([
+      'login installer/secret',
+      'store gcu-version=1.5.0',
+      `visit ${SN}`,
+      `save ${SN} installer/secret`,
+    ]);
+    expect(screen.responses).toEqual([
+      expect.objectContaining({ credentials: new Credentials('installer', 'secret'), autoConnect: false }),
+    ]);
+    expect(screen.responses[0]?.isLocalServerList).toBeUndefined();
+  });
+
+  it.each<[string, Error, string]>([
+    [
+      'a refused login',
+      new Error('POST https://gw/system/http/login failed with status 403'),
+      'TESK_LIB.LOGIN.INVALID_CREDENTIALS',
+    ],
+    [
+      'a locked user',
+      new Error('POST https://gw/system/http/login failed with status 403: {"error":"userLocked"}'),
+      'TESK_LIB.LOGIN.RESTRICTED_USER',
+    ],
+  ])('local login: %s shows its line; a committed change clears it', async (_, loginError, line) => {
+    const screen = await open({ loginError });
+    await screen.answerTerms();
+    await screen.type('login-field', 'installer');
+    await screen.press();
+    await screen.type('password-field', 'wrong');
+    await screen.press();
+    expect(screen.errors()).toEqual([line]);
+    expect(screen.root.querySelectorAll('.field.error')).toHaveLength(2);
+    expect(screen.responses).toEqual([]);
+    await screen.type('password-field', 'other');
+    expect(screen.errors()).toEqual([]);
+  });
+
+  it('an incompatible server shows its line, disables the button and is never logged in to', async () => {
+    const screen = await open({}, of(record({ serverIncompatible: true })));
+    await screen.answerTerms();
+    expect(screen.errors()).toEqual(['TESK_LIB.LOGIN.SERVER_INCOMPATIBLE']);
+    await screen.type('login-field', 'installer');
+    expect(screen.disabled()).toBe(true);
+    await screen.screen().connectToLocalAccount();
+    expect(screen.calls).not.toContain('login installer/');
+    expect(screen.calls.filter((call) => call.startsWith('login'))).toEqual([]);
+  });
+
+  it('field commits: a changed login empties the password, leaving the field trims it', async () => {
+    const screen = await open({ stored: new Credentials('installer', 'secret') });
+    await screen.answerTerms();
+    await screen.type('login-field', '  admin  ');
+    expect(screen.input('login-field')!.value).toBe('admin');
+    await screen.press();
+    expect(screen.input('password-field')!.value).toBe('');
+  });
+
+  it('terms to renew: the button waits for the box, the link asks for the terms of this server', async () => {
+    const screen = await open({ renewTerms: true });
+    await screen.answerTerms(true);
+    await screen.type('login-field', 'installer');
+    expect(screen.disabled()).toBe(true);
+    screen.root.querySelector<HTMLElement>('[data-testid="terms-link"]')!.click();
+    expect(screen.calls).toContain('get terms https://127.0.0.5:8443');
+    screen.root
+      .querySelector('[data-testid="terms-box"]')!
+      .dispatchEvent(new CustomEvent('ionChange', { detail: { checked: true } }));
+    await screen.update();
+    expect(screen.disabled()).toBe(false);
+  });
+
+  it('the clear control empties the login and the back control leads to the server list', async () => {
+    const screen = await open();
+    await screen.answerTerms();
+    expect(screen.root.querySelector('[data-testid="clear-login"]')).toBeNull();
+    await screen.type('login-field', 'installer');
+    screen.root.querySelector<HTMLElement>('[data-testid="clear-login"]')!.click();
+    await screen.update();
+    expect(screen.input('login-field')!.value).toBe('');
+    screen.root.querySelector<HTMLElement>('vl-page-header button.back')!.click();
+    await screen.update();
+    expect(screen.url()).toBe('/launcher/my-varnel-list');
+  });
+
+  it('the visibility control shows and hides the password', async () => {
+    const screen = await open({ stored: new Credentials('installer', 'secret') });
+    await screen.answerTerms();
+    await screen.press();
+    expect(screen.input('password-field')!.type).toBe('password');
+    screen.root.querySelector<HTMLElement>('[data-testid="toggle-password"]')!.click();
+    await screen.update();
+    expect(screen.input('password-field')!.type).toBe('text');
+  });
+});

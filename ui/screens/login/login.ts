@@ -1,0 +1,310 @@
+import { ChangeDetectionStrategy, Component, computed, DestroyRef, inject, signal } from '@angular/core';
+import { ActivatedRoute, Router } from '@angular/router';
+import { AlertController } from '@ionic/angular';
+import { IonCheckbox } from '@ionic/angular/ion-checkbox';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { forkJoin, lastValueFrom, map, type Subscription, switchMap, take, throwError } from 'rxjs';
+import { AuthUtilsService } from '../../cloud/auth-utils.service';
+import { AuthService } from '../../cloud/auth.service';
+import { readAccountEmail } from '../../cloud/token-response';
+import { DiscoveryService } from '../../connection/discovery.service';
+import { GCU_VERSION_KEY, GcuService } from '../../consent/gcu.service';
+import { PingService } from '../../discovery/ping.service';
+import { LAUNCHER_CONFIG } from '../../frame/launcher-config';
+import { Credentials } from '../../model/credentials';
+import { SignInTarget } from '../../model/enums';
+import { type Server, sameSerial } from '../../model/server';
+import { UtilsService } from '../../model/utils.service';
+import { CLOUD_ACCOUNT_MARKER, KeychainsService } from '../../storage/keychains.service';
+import { StorageService } from '../../storage/storage.service';
+import { Button } from '../widgets/button';
+import { PageHeader } from '../widgets/page-header';
+import { ServerStatusDot } from '../widgets/server-status-dot';
+import {
+  isLockedUser,
+  isMainButtonDisabled,
+  isMainButtonEmphasised,
+  type LoginFormState,
+  loginErrorKeys,
+} from './login-rules';
+
+/** Local login to one server: the login test first, then the password of a local account. */
+@Component({
+  selector: 'vl-login',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonCheckbox, TranslatePipe, PageHeader, ServerStatusDot, Button],
+  templateUrl: './login.html',
+  styleUrl: './login.scss',
+})
+export class LoginScreen {
+  private readonly discovery = inject(DiscoveryService);
+  private readonly ping = inject(PingService);
+  private readonly keychains = inject(KeychainsService);
+  private readonly storage = inject(StorageService);
+  private readonly gcu = inject(GcuService);
+  private readonly authUtils = inject(AuthUtilsService);
+  private readonly auth = inject(AuthService);
+  private readonly utils = inject(UtilsService);
+  private readonly alerts = inject(AlertController);
+  private readonly translate = inject(TranslateService);
+  private readonly router = inject(Router);
+  private readonly route = inject(ActivatedRoute);
+  private readonly gcuVersion = inject(LAUNCHER_CONFIG).gcuVersion;
+
+  /** Written in place by the cloud branch, so every write reaches the view. */
+  protected readonly selectedServer = signal<Server | undefined>(undefined, { equal: () => false });
+  protected readonly login = signal('');
+  protected readonly password = signal('');
+  protected readonly localAccount = signal(false);
+  protected readonly errorCredentials = signal(false);
+  protected readonly restrictedUser = signal(false);
+  protected readonly shouldUpdateVersion = signal<boolean | undefined>(undefined);
+  protected readonly areCguAccepted = signal(false);
+  protected readonly typePasswordInput = signal<'password' | 'text'>('password');
+  /** Mirrors the shared busy flag, which is a plain field. */
+  protected readonly busy = signal(false);
+
+  private readonly state = computed((): LoginFormState | undefined => {
+    const server = this.selectedServer();
+    if (server === undefined) return undefined;
+    return {
+      server,
+      login: this.login(),
+      password: this.password(),
+      localAccount: this.localAccount(),
+      busy: this.busy(),
+      shouldUpdateVersion: this.shouldUpdateVersion(),
+      areCguAccepted: this.areCguAccepted(),
+      errorCredentials: this.errorCredentials(),
+      restrictedUser: this.restrictedUser(),
+    };
+  });
+  protected readonly disabled = computed(() => {
+    const state = this.state();
+    return state === undefined || isMainButtonDisabled(state);
+  });
+  protected readonly emphasised = computed(() => {
+    const state = this.state();
+    return state !== undefined && isMainButtonEmphasised(state);
+  });
+  protected readonly errorKeys = computed(() => {
+    const state = this.state();
+    return state === undefined ? [] : loginErrorKeys(state);
+  });
+  protected readonly fieldError = computed(() => this.errorCredentials() || this.restrictedUser());
+
+  constructor() {
+    this.busy.set(this.utils.loading);
+    const opening = this.open();
+    inject(DestroyRef).onDestroy(() => {
+      opening.unsubscribe();
+    });
+  }
+
+  /** The main button, or Enter in a field while the button is enabled. */
+  protected submit(): void {
+    if (this.disabled()) return;
+    if (this.localAccount()) void this.connectToLocalAccount();
+    else void this.verifyEmail();
+  }
+
+  protected onLoginInput(event: Event): void {
+    this.login.set((event.target as HTMLInputElement).value);
+  }
+
+  protected onPasswordInput(event: Event): void {
+    this.password.set((event.target as HTMLInputElement).value);
+  }
+
+  /** A changed login was committed: the errors go, and so does a password meant for the old login. */
+  protected onLoginChange(): void {
+    this.clearErrors();
+    this.password.set('');
+  }
+
+  protected onPasswordChange(): void {
+    this.clearErrors();
+  }
+
+  protected onLoginBlur(): void {
+    this.login.update((login) => login.trim());
+  }
+
+  protected clearLogin(): void {
+    this.login.set('');
+    this.password.set('');
+    this.clearErrors();
+  }
+
+  protected togglePasswordVisibility(): void {
+    this.typePasswordInput.update((type) => (type === 'password' ? 'text' : 'password'));
+  }
+
+  protected onTermsTicked(event: Event): void {
+    this.areCguAccepted.set((event as CustomEvent<{ checked: boolean }>).detail.checked);
+  }
+
+  protected openTerms(event: Event): void {
+    event.preventDefault();
+    const server = this.selectedServer();
+    if (server === undefined) return;
+    this.gcu.getGcu(server.httpEndpoint).subscribe({
+      next: (terms) => void this.gcu.openCguActionSheet(terms),
+      error: () => undefined,
+    });
+  }
+
+  protected goBack(): void {
+    this.setBusy(false);
+    void this.router.navigate(['../../my-varnel-list'], { relativeTo: this.route });
+  }
+
+  /** The login test of the first step. */
+  async verifyEmail(): Promise<void> {
+    const server = this.selectedServer();
+    if (server === undefined) return;
+    this.setBusy(true);
+    const login = this.login();
+    const isCloud = await lastValueFrom(this.discovery.isCloudUser(server, login), { defaultValue: false });
+    if (isCloud) {
+      const token = this.auth.currentToken;
+      const account = readAccountEmail(token?.access_token)?.toLowerCase();
+      if (token === undefined) {
+        server.isZoDarodi = true;
+        this.selectedServer.set(server);
+        this.connectWithoutSession(server);
+      } else if (account !== login.toLowerCase()) {
+        await this.askToChangeAccount(server, account ?? '');
+      } else {
+        server.isZoDarodi = true;
+        this.selectedServer.set(server);
+        await this.connectWithinSession(server);
+      }
+    } else {
+      this.localAccount.set(true);
+    }
+    this.setBusy(false);
+  }
+
+  /** The local login of the password step. */
+  async connectToLocalAccount(): Promise<void> {
+    const server = this.selectedServer();
+    if (server === undefined) return;
+    this.setBusy(true);
+    const credentials = this.credentials();
+    this.errorCredentials.set(!credentials.isValid);
+    this.restrictedUser.set(false);
+    if (!server.clientIncompatible && !server.serverIncompatible) {
+      try {
+        await lastValueFrom(this.ping.loginAndSetCookie(server, credentials), { defaultValue: undefined });
+        this.recordTermsVersion();
+        this.discovery.setLastTimeVisited(server.serialNumber);
+        this.keychains.saveCredentials(server.serialNumber, this.credentials());
+        this.utils.sendServerSelectedToApp(server, credentials, undefined, false);
+      } catch (error: unknown) {
+        this.loginFailed(error);
+      }
+    }
+    this.setBusy(false);
+  }
+
+  private open(): Subscription {
+    const serialNumber = this.route.snapshot.paramMap.get('serialNumber') ?? '';
+    const checked$ = this.discovery.servers$.pipe(
+      take(1),
+      map((list) => list.find((server) => sameSerial(server.serialNumber, serialNumber))),
+      switchMap((server) =>
+        server === undefined
+          ? throwError(() => new Error(`No listed server has the serial number ${serialNumber}`))
+          : this.discovery.checkServerHealth(server),
+      ),
+      take(1),
+    );
+    return forkJoin([checked$, this.gcu.shouldUpdateVersion().pipe(take(1))]).subscribe({
+      next: ([server, mustRenew]) => {
+        this.selectedServer.set(server);
+        this.shouldUpdateVersion.set(mustRenew);
+        void this.fillStoredCredentials(server);
+      },
+      error: (error: unknown) => {
+        // Only the header stays; the back control leads out.
+        console.warn('The server of the login screen could not be checked', error);
+      },
+    });
+  }
+
+  private async fillStoredCredentials(server: Server): Promise<void> {
+    const stored = await this.keychains.getCredentials(server.serialNumber);
+    if (stored.password !== CLOUD_ACCOUNT_MARKER) {
+      this.login.set(stored.login);
+      this.password.set(stored.password);
+    }
+    this.setBusy(false);
+  }
+
+  private connectWithoutSession(server: Server): void {
+    this.recordTermsVersion();
+    // Its outcome is the sign-in's: it continues in the page window.
+    void this.authUtils.signIn(SignInTarget.Dashboard, server, this.credentials());
+  }
+
+  private async connectWithinSession(server: Server): Promise<void> {
+    this.recordTermsVersion();
+    try {
+      await lastValueFrom(this.ping.loginAndSetCookie(server), { defaultValue: undefined });
+      this.keychains.saveCredentials(server.serialNumber, this.credentials());
+      this.utils.sendServerSelectedToApp(server);
+    } catch (error: unknown) {
+      this.loginFailed(error);
+    }
+  }
+
+  private async askToChangeAccount(server: Server, currentAccount: string): Promise<void> {
+    const text = (key: string, values?: Record<string, string>): string => String(this.translate.instant(key, values));
+    const alert = await this.alerts.create({
+      header: text('TESK_LIB.CHANGE_ACCOUNT_ALERT.TITLE'),
+      message: text('TESK_LIB.CHANGE_ACCOUNT_ALERT.DESCRIPTION', {
+        newAccountName: this.login(),
+        currentAccounteName: currentAccount,
+      }),
+      buttons: [
+        { text: text('TESK_LIB.CHANGE_ACCOUNT_ALERT.BUTTON.CANCEL'), role: 'cancel' },
+        {
+          text: text('TESK_LIB.CHANGE_ACCOUNT_ALERT.BUTTON.ACCEPT'),
+          handler: () => {
+            this.recordTermsVersion();
+            void this.authUtils.signOut(SignInTarget.Dashboard, server, this.credentials());
+          },
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  private loginFailed(error: unknown): void {
+    console.warn('Login refused', error instanceof Error ? error.message : error);
+    if (isLockedUser(error)) this.restrictedUser.set(true);
+    else this.errorCredentials.set(true);
+  }
+
+  private recordTermsVersion(): void {
+    this.storage.set(GCU_VERSION_KEY, this.gcuVersion).catch((error: unknown) => {
+      console.warn('The accepted terms version could not be stored', error);
+    });
+  }
+
+  /** A fresh pair each time: saving may change the password it is given. */
+  private credentials(): Credentials {
+    return new Credentials(this.login(), this.password());
+  }
+
+  private clearErrors(): void {
+    this.errorCredentials.set(false);
+    this.restrictedUser.set(false);
+  }
+
+  private setBusy(busy: boolean): void {
+    this.utils.loading = busy;
+    this.busy.set(busy);
+  }
+}
