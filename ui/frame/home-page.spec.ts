@@ -6,6 +6,8 @@ import type { LibraryResponse } from '../model/library-response';
 import { Server } from '../model/server';
 import { UtilsService } from '../model/utils.service';
 import { HomePage } from './home-page';
+import { provideConnection } from '../connection/providers';
+import { ACCOUNT_EMAIL } from '../connection/open-configurator';
 import { WINDOW_NAVIGATION } from './window-navigation';
 
 function setUp() {
@@ -14,6 +16,8 @@ function setUp() {
   TestBed.configureTestingModule({
     providers: [
       provideRouter([]),
+      provideConnection(),
+      { provide: ACCOUNT_EMAIL, useValue: () => undefined },
       { provide: UtilsService, useValue: utils },
       { provide: WINDOW_NAVIGATION, useValue: (address: string) => navigated.push(address) },
     ],
@@ -30,8 +34,9 @@ describe('launcher host', () => {
     utils.sendServerSelectedToApp(gateway('https://10.0.0.7'), new Credentials('admin', 'pw'), true);
     utils.emitLibraryResponse({ server: gateway('https://10.0.0.8') });
     expect(navigated).toHaveLength(2);
-    expect(navigated[0]).toMatch(/^https:\/\/10\.0\.0\.7\/rootapp\/index\.html/);
-    expect(navigated[1]).toMatch(/^https:\/\/10\.0\.0\.8\/rootapp\/index\.html/);
+    // The response's credentials reach the launch address unchanged.
+    expect(navigated[0]).toMatch(/^https:\/\/10\.0\.0\.7\/rootapp\/index\.html\?auth=YWRtaW46cHc=&time=\d+$/);
+    expect(navigated[1]).toMatch(/^https:\/\/10\.0\.0\.8\/rootapp\/index\.html\?auth=&time=\d+$/);
   });
 
   it('opens nothing for a response without a server', () => {

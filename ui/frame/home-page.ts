@@ -1,8 +1,8 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject } from '@angular/core';
+import { OpenConfiguratorService } from '../connection/open-configurator';
 import type { LibraryResponse } from '../model/library-response';
 import { UtilsService } from '../model/utils.service';
 import { DiscoveryFrame } from './discovery-frame';
-import { isWebAddress, WINDOW_NAVIGATION } from './window-navigation';
 
 /** The launcher host: opens the server application of every chosen server while it exists. */
 @Component({
@@ -20,7 +20,7 @@ import { isWebAddress, WINDOW_NAVIGATION } from './window-navigation';
   `,
 })
 export class HomePage {
-  private readonly navigate = inject(WINDOW_NAVIGATION);
+  private readonly launcher = inject(OpenConfiguratorService);
 
   constructor() {
     const subscription = inject(UtilsService).libraryResponse$.subscribe((response) => {
@@ -38,9 +38,6 @@ export class HomePage {
   }
 
   openConfigurator(response: LibraryResponse): void {
-    const { httpEndpoint, configuratorPath } = response.server;
-    const address = httpEndpoint + configuratorPath;
-    if (isWebAddress(address)) this.navigate(address);
-    else console.warn('Not opening the server application: not a web address', address);
+    this.launcher.openConfigurator(response);
   }
 }
