@@ -33,7 +33,7 @@ export const launcherRoutes: Routes = [
   ),
   // The segment is not used: any other single segment shows the server list.
   screen(':serialNumber', 'server list', serverList),
-  screen('login/:serialNumber', 'local login'),
+  screen('login/:serialNumber', 'local login', () => import('../screens/login/login').then((m) => m.LoginScreen)),
   screen('logout/:serialNumber/:isZoDarodiServer', 'logout'),
 ];
 
