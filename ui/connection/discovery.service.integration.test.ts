@@ -1,0 +1,206 @@
+import '@angular/compiler';
+import { firstValueFrom, NEVER, of } from 'rxjs';
+import { startWorld, type World } from '../../sim/world.ts';
+import { CompatibilityService } from '../discovery/compatibility.service';
+import { GatewayError } from '../discovery/ping-gateway';
+import { PingService } from '../discovery/ping.service';
+import { RtcManagerService } from '../discovery/rtc-manager.service';
+import { ServerStoreService } from '../discovery/server-store';
+import { ServerStatus, ServerType } from '../model/enums';
+import { Credentials } from '../model/credentials';
+import { Server } from '../model/server';
+import { readStoredServer } from '../storage/storage.service';
+import { createNodeBridge } from '../testing/node-bridge';
+import { bridgeHttpClient } from './discovery.service.bench';
+import { DiscoveryService } from './discovery.service';
+import { noValidTokenSource } from './valid-token-source';
+
+const serial = (n: number): string => `QUILLONIT${String(n).padStart(15, '0')}`;
+
+const COMPLETE = serial(1);
+const WITHOUT_QUILLON = serial(2);
+const WITHOUT_VERSION = serial(3);
+const OLD_VERSION = serial(4);
+const UNREACHABLE = serial(5);
+const NOBODY = '127.0.61.250';
+const FOREIGN = serial(6);
+const OTHER_DEVICE = serial(99);
+const CASCADE = serial(7);
+const INVALID_CLOCK = serial(8);
+
+const scenario = {
+  name: 'orchestrator integration',
+  gateways: [
+    {
+      serial: COMPLETE,
+      name: 'GW-COMPLETE',
+      users: [
+        { login: 'admin', password: 'secret' },
+        { login: 'locked', password: 'x', locked: true },
+      ],
+    },
+    { serial: WITHOUT_QUILLON, name: 'GW-NO-APP', applications: ['Energy'] },
+    { serial: WITHOUT_VERSION, name: 'GW-NO-VERSION', faults: { noSoftwareVersion: true } },
+    { serial: OLD_VERSION, name: 'GW-OLD', softwareVersion: '1.2.9' },
+    { serial: FOREIGN, name: 'GW-FOREIGN', faults: { foreignSerial: OTHER_DEVICE } },
+    { serial: CASCADE, name: 'CASCADE-1', kind: 'CASCADE', faults: { unauthorizedRoot: true } },
+    { serial: INVALID_CLOCK, name: 'GW-CLOCK', clockValid: false, users: [{ login: 'admin', password: 'secret' }] },
+  ],
+};
+
+let world: World;
+
+beforeAll(async () => {
+  world = await startWorld(scenario, {
+    internetPort: 0,
+    gatewayPort: 0,
+    firstGatewayAddress: '127.0.61.1',
+    announce: false,
+  });
+});
+
+afterAll(async () => {
+  await world.stop();
+});
+
+/** The orchestrator over the world, with the given serial numbers listed as stored servers. */
+function orchestrator(serials: readonly string[]) {
+  const http = bridgeHttpClient(createNodeBridge());
+  const gateway = world.settings.gateway;
+  const ping = new PingService(http, gateway, new RtcManagerService(http, gateway), noValidTokenSource);
+  const records = (): Server[] =>
+    serials.map((sn) => {
+      // Nothing listens at this address, and the relay knows no such gateway.
+      if (sn === UNREACHABLE) {
+        return Server.from({
+          name: 'GW-OFF',
+          ip: NOBODY,
+          serialNumber: sn,
+          local: true,
+          httpEndpoint: `https://${NOBODY}`,
+        });
+      }
+      const simulated = world.gateway(sn);
+      return readStoredServer({
+        name: simulated.name,
+        netbios: simulated.name,
+        ip: simulated.address,
+        serialNumber: sn,
+        serverType: simulated.kind === 'CASCADE' ? ServerType.CASCADE : ServerType.HOMEBASE,
+        httpEndpoint: `https://${simulated.address}:${String(world.addresses.gatewayPort)}`,
+      });
+    });
+  const store = new ServerStoreService(
+    { saveServer: () => undefined, removeServer: () => undefined, getServers$: () => of(records()) },
+    { discovered$: NEVER, startBonjourDiscovery: () => undefined },
+  );
+  const discovery = new DiscoveryService(
+    store,
+    ping,
+    new CompatibilityService('2.2.1', '1.3.0', '1.5.0', 'Quillon'),
+    { saveServer: () => undefined },
+    { deleteCredentials: () => Promise.resolve() },
+  );
+  return { discovery, ping, store };
+}
+
+/** Lets the dispatch check every listed server and resolves with the list once none is left checking. */
+function settled(discovery: DiscoveryService): Promise<readonly Server[]> {
+  return new Promise((resolve) => {
+    const watch = discovery.serversWithStatus$.subscribe((list) => {
+      if (list.every((server) => server.status === ServerStatus.OK || server.status === ServerStatus.KO)) {
+        resolve(list);
+        queueMicrotask(() => {
+          watch.unsubscribe();
+        });
+      }
+    });
+  });
+}
+
+describe('DiscoveryService against simulated gateways over HTTPS', () => {
+  it('judges each listed gateway from its real answers', async () => {
+    const { discovery } = orchestrator([COMPLETE, WITHOUT_QUILLON, WITHOUT_VERSION, OLD_VERSION, UNREACHABLE, CASCADE]);
+    const list = await settled(discovery);
+    const of = (sn: string) => list.find((server) => server.serialNumber === sn);
+
+    expect(of(COMPLETE)).toMatchObject({
+      status: ServerStatus.OK,
+      alive: true,
+      pendingConnexion: false,
+      serverVersion: '4.2.0',
+      name: 'GW-COMPLETE',
+      applications: ['Quillon', 'Energy'],
+      httpEndpoint: `https://${world.gateway(COMPLETE).address}:${String(world.addresses.gatewayPort)}`,
+    });
+    // Stored servers are read with alive false; without the application it stays so.
+    expect(of(WITHOUT_QUILLON)).toMatchObject({ status: ServerStatus.OK, alive: false, applications: ['Energy'] });
+    expect(of(WITHOUT_VERSION)).toMatchObject({ status: ServerStatus.KO, alive: false, pendingConnexion: false });
+    expect(of(OLD_VERSION)).toMatchObject({
+      status: ServerStatus.OK,
+      alive: true,
+      serverIncompatible: true,
+      requiredVersions: { currentServerVersion: '1.2.9', requiredServerVersion: '1.3.0' },
+    });
+    expect(of(UNREACHABLE)).toMatchObject({ status: ServerStatus.KO, alive: false, pendingConnexion: false });
+    expect(of(CASCADE)).toMatchObject({ status: ServerStatus.OK, alive: true, pendingConnexion: false });
+    // Local gateways that answer within the head start are never looked for through the relay.
+    expect(world.gateway(COMPLETE).hits.every((hit) => !hit.host.includes('relay'))).toBe(true);
+  });
+
+  it('an unreachable gateway fails the full check', async () => {
+    const { discovery } = orchestrator([UNREACHABLE]);
+    const record = (await firstValueFrom(discovery.servers$))[0]!;
+    await expect(firstValueFrom(discovery.checkServerHealth(record))).rejects.toBeInstanceOf(GatewayError);
+    expect((await firstValueFrom(discovery.servers$))[0]).toMatchObject({ status: ServerStatus.KO, alive: false });
+  });
+
+  it("a gateway that answers with another device's serial number gives that device's record", async () => {
+    const { discovery } = orchestrator([FOREIGN]);
+    const record = (await firstValueFrom(discovery.servers$))[0]!;
+    const checked = await firstValueFrom(discovery.checkServerHealth(record));
+    expect(checked).toMatchObject({ serialNumber: OTHER_DEVICE, status: ServerStatus.OK, name: 'GW-FOREIGN' });
+    // The update goes to the other device's entry, which is not listed: the record checked stays as marked.
+    expect((await firstValueFrom(discovery.servers$))[0]).toMatchObject({
+      serialNumber: FOREIGN,
+      status: ServerStatus.CHECKING,
+    });
+  });
+
+  it('sets an invalid clock before the login, and the login leaves the session cookie', async () => {
+    const bridge = createNodeBridge();
+    const http = bridgeHttpClient(bridge);
+    const gateway = world.settings.gateway;
+    const ping = new PingService(http, gateway, new RtcManagerService(http, gateway), noValidTokenSource);
+    const simulated = world.gateway(INVALID_CLOCK);
+    const server = Object.assign(new Server(), { httpEndpoint: simulated.url });
+    await firstValueFrom(ping.loginAndSetCookie(server, new Credentials('admin', 'secret')), {
+      defaultValue: undefined,
+    });
+
+    const hits = simulated.hits.map((hit) => `${hit.method} ${hit.path}`);
+    expect(hits).toEqual([
+      'GET /v1/system/dateconfiguration',
+      'PUT /v1/system/dateconfiguration',
+      'GET /v1/system/dateconfiguration',
+      'POST /system/http/login',
+    ]);
+    const put = simulated.hits[1]!;
+    const login = simulated.hits[3]!;
+    expect(login.time - put.time).toBeGreaterThanOrEqual(1000);
+    expect(simulated.clockValid).toBe(true);
+    expect(await bridge.cookies.cookieHeader(`${simulated.url}/rootapp/index.html`)).toContain('VSESSION=');
+  });
+
+  it('a locked user\'s login fails with a description that says "userLocked"', async () => {
+    const { ping } = orchestrator([]);
+    const simulated = world.gateway(COMPLETE);
+    const server = Object.assign(new Server(), { httpEndpoint: simulated.url });
+    const failure: unknown = await firstValueFrom(ping.loginAndSetCookie(server, new Credentials('locked', 'x'))).catch(
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(GatewayError);
+    expect(failure).toMatchObject({ status: 403 });
+    expect((failure as Error).message).toContain('userLocked');
+  });
+});
