@@ -142,11 +142,11 @@ export class IdentityProvider {
         const account = this.bySub.get(token.accountId);
         return account === undefined ? undefined : { email: account.email, name: account.name };
       },
-      issueRefreshToken: (
-        _context: unknown,
-        client: { grantTypeAllowed(type: string): boolean },
-        code: { scopes: Set<string> },
-      ) => client.grantTypeAllowed('refresh_token') && code.scopes.has('offline_access'),
+      // The provider drops offline_access unless the request says prompt=consent, which the launcher never
+      // sends; like the maker's provider, refresh tokens are issued anyway and outlive the browser session.
+      issueRefreshToken: (_context: unknown, client: { grantTypeAllowed(type: string): boolean }) =>
+        client.grantTypeAllowed('refresh_token'),
+      expiresWithSession: () => false,
       interactions: { url: (_context: unknown, interaction: { uid: string }) => `/interaction/${interaction.uid}` },
       features: {
         devInteractions: { enabled: false },
