@@ -1,0 +1,268 @@
+import { HttpErrorResponse } from '@angular/common/http';
+import { Component } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { provideRouter, Router } from '@angular/router';
+import { RouterTestingHarness } from '@angular/router/testing';
+import { ToastController, type ToastOptions } from '@ionic/angular';
+import { provideTranslateService } from '@ngx-translate/core';
+import { type Observable, of, throwError } from 'rxjs';
+import { settings } from '../../../common/settings/active';
+import { IotDevicesService } from '../../cloud/iot-devices.service';
+import { DiscoveryService } from '../../connection/discovery.service';
+import { PlatformKind } from '../../model/enums';
+import { Server } from '../../model/server';
+import { UtilsService } from '../../model/utils.service';
+import { AddServerScreen } from './add-server';
+import { BARCODE_SCANNER, type BarcodeScanner } from './barcode-scanner';
+import { recognise, type Recognised } from './recognition';
+
+const SHORT_ID = '7GHJ2kmnpqrstuvwxyzABC';
+const SERIAL = 'abcdefghijkl0123456789ab';
+
+describe('identifier recognition', () => {
+  it.each<[string, Recognised]>([
+    ['192.168.1.20', { kind: 'ip', value: '192.168.1.20' }],
+    ['fe80:0:0:0:202:b3ff:fe1e:8329', { kind: 'ip', value: 'fe80:0:0:0:202:b3ff:fe1e:8329' }],
+    ['fe80::202:b3ff:fe1e:8329', { kind: 'ip', value: 'fe80::202:b3ff:fe1e:8329' }],
+    ['::1', { kind: 'ip', value: '::1' }],
+    [SERIAL, { kind: 'serialNumber', value: SERIAL.toUpperCase() }],
+    [SHORT_ID, { kind: 'shortId', value: SHORT_ID }],
+    // A 0 is not in the base-58 alphabet.
+    ['7GHJ2kmnpqrstuvwxyzAB0', { kind: 'netbios', value: '7GHJ2KMNPQRSTUVWXYZAB0' }],
+    ['gateway-01', { kind: 'netbios', value: 'GATEWAY-01' }],
+    ['192.168.1.20 ', { kind: 'netbios', value: '192.168.1.20 ' }],
+    ['256.1.1.1', { kind: 'netbios', value: '256.1.1.1' }],
+  ])('%j is taken as %j', (text, expected) => {
+    expect(recognise(text)).toEqual(expected);
+  });
+});
+
+@Component({ template: '' })
+class Elsewhere {}
+
+interface World {
+  /** Serial number the cloud gives for a short id; an Error fails the lookup. */
+  lookup?: string | Error;
+  /** The record the check completes with; an Error fails it. */
+  checked?: Partial<Server> | Error;
+  scanner?: BarcodeScanner;
+}
+
+async function open(world: World = {}) {
+  const calls: string[] = [];
+  const toasts: ToastOptions[] = [];
+  const utils = new UtilsService(PlatformKind.Configurator, 'Quillon');
+  utils.loading = true;
+  TestBed.configureTestingModule({
+    providers: [
+      provideTranslateService(),
+      provideRouter([
+        {
+          path: 'launcher',
+          children: [
+            { path: 'my-varnel-list', component: Elsewhere },
+            { path: 'add', component: AddServerScreen },
+            { path: 'login/:serialNumber', component: Elsewhere },
+          ],
+        },
+      ]),
+      { provide: UtilsService, useValue: utils },
+      ...(world.scanner === undefined ? [] : [{ provide: BARCODE_SCANNER, useValue: world.scanner }]),
+      {
+        provide: DiscoveryService,
+        useValue: {
+          checkServerHealth: (server: Server): Observable<Server> => {
+            calls.push(`check ip=${server.ip} sn=${server.serialNumber} netbios=${server.netbios}`);
+            const checked = world.checked ?? { alive: true, serialNumber: 'SN0000000000000000000001' };
+            if (checked instanceof Error) return throwError(() => checked);
+            return of(Object.assign(Server.from(server), checked));
+          },
+          addToStoredServersList: (server: Server) => calls.push(`add ${server.serialNumber}`),
+        },
+      },
+      {
+        provide: IotDevicesService,
+        useValue: {
+          iotDevicesOperatorsSerialByShortUidShortUniqueIdGet: ({ shortUniqueId }: { shortUniqueId: string }) => {
+            calls.push(`lookup ${shortUniqueId}`);
+            const lookup = world.lookup ?? 'sn0000000000000000000001';
+            return lookup instanceof Error ? throwError(() => lookup) : of({ serialNumber: lookup });
+          },
+        },
+      },
+      {
+        provide: ToastController,
+        useValue: {
+          create: (options: ToastOptions) => {
+            toasts.push(options);
+            return Promise.resolve({ present: () => Promise.resolve() });
+          },
+        },
+      },
+    ],
+  });
+  const harness = await RouterTestingHarness.create();
+  const screen = await harness.navigateByUrl('/launcher/add', AddServerScreen);
+  const root = harness.routeNativeElement!;
+  const update = () => harness.fixture.whenStable();
+  const field = () => root.querySelector<HTMLInputElement>('[data-testid="add-field"]')!;
+  const addButton = () => root.querySelector<HTMLButtonElement>('[data-testid="add-button"] button')!;
+  return {
+    screen,
+    root,
+    calls,
+    toasts,
+    utils,
+    update,
+    field,
+    url: () => TestBed.inject(Router).url,
+    type: async (text: string) => {
+      field().value = text;
+      field().dispatchEvent(new Event('input'));
+      await update();
+    },
+    add: async () => {
+      addButton().click();
+      await update();
+      await update();
+    },
+    addDisabled: () => addButton().disabled,
+    line: () => root.querySelector('[data-testid="not-reachable"]')?.textContent.trim() ?? null,
+  };
+}
+
+describe('add server screen', () => {
+  beforeEach(() => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  });
+
+  it('clears the busy flag when it opens and shows the clear control, never a QR control, on the desktop', async () => {
+    const screen = await open();
+    expect(screen.utils.loading).toBe(false);
+    expect(screen.addDisabled()).toBe(true);
+    expect(screen.root.querySelector('[data-testid="clear-field"]')).toBeNull();
+    await screen.type('gateway-01');
+    expect(screen.root.querySelector('[data-testid="qr-scan"]')).toBeNull();
+    screen.root.querySelector<HTMLElement>('[data-testid="clear-field"]')!.click();
+    await screen.update();
+    expect(screen.field().value).toBe('');
+  });
+
+  it.each<[string, string, World, string[], string]>([
+    [
+      'an address is checked locally, added and leads to its login screen',
+      '192.168.1.20',
+      {},
+      ['check ip=192.168.1.20 sn= netbios=', 'add SN0000000000000000000001'],
+      '/launcher/login/SN0000000000000000000001',
+    ],
+    [
+      'a lower-case serial number is asked in upper case',
+      SERIAL,
+      {},
+      [`check ip= sn=${SERIAL.toUpperCase()} netbios=`, 'add SN0000000000000000000001'],
+      '/launcher/login/SN0000000000000000000001',
+    ],
+    [
+      'a short identifier is looked up in the cloud first',
+      SHORT_ID,
+      {},
+      [`lookup ${SHORT_ID}`, 'check ip= sn=SN0000000000000000000001 netbios=', 'add SN0000000000000000000001'],
+      '/launcher/login/SN0000000000000000000001',
+    ],
+    [
+      'a failed lookup asks no gateway',
+      SHORT_ID,
+      { lookup: new HttpErrorResponse({ status: 404 }) as unknown as Error },
+      [`lookup ${SHORT_ID}`],
+      '/launcher/add',
+    ],
+    [
+      'a name is taken as NetBIOS name in upper case',
+      'gateway-01',
+      { checked: { alive: false } },
+      ['check ip= sn= netbios=GATEWAY-01'],
+      '/launcher/add',
+    ],
+    [
+      'a failed check adds nothing',
+      '192.168.1.20',
+      { checked: new Error('no answer') },
+      ['check ip=192.168.1.20 sn= netbios='],
+      '/launcher/add',
+    ],
+  ])('%s', async (_, text, world, expected, end) => {
+    const screen = await open(world);
+    await screen.type(text);
+    await screen.add();
+    expect(screen.calls).toEqual(expected);
+    expect(screen.url()).toBe(end);
+    expect(screen.line()).toBe(end === '/launcher/add' ? 'TESK_LIB.ADD_SERVER.UNABLE_TO_REACH_SERVER' : null);
+    expect(screen.utils.loading).toBe(false);
+  });
+
+  it('after a failed attempt the button stays disabled until the text changes, and the line goes with it', async () => {
+    const screen = await open({ checked: { alive: false } });
+    await screen.type('gateway-01');
+    await screen.add();
+    expect(screen.addDisabled()).toBe(true);
+    expect(screen.field().parentElement!.classList).toContain('error');
+    await screen.type('gateway-02');
+    expect(screen.addDisabled()).toBe(false);
+    expect(screen.line()).toBeNull();
+  });
+
+  it('Enter in the field submits the form', async () => {
+    const screen = await open();
+    await screen.type('192.168.1.20');
+    screen.field().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    await screen.update();
+    await screen.update();
+    expect(screen.calls[0]).toBe('check ip=192.168.1.20 sn= netbios=');
+  });
+
+  it('the information control opens the QR sheet, and its close control closes it', async () => {
+    const screen = await open();
+    screen.root.querySelector<HTMLElement>('[data-testid="qr-info"]')!.click();
+    await screen.update();
+    expect(screen.root.querySelector('[data-testid="qr-sheet"]')?.textContent.trim()).toBe(
+      'TESK_LIB.ADD_SERVER.GR_CODE_INFOS.LABEL',
+    );
+    screen.root.querySelector<HTMLElement>('[data-testid="qr-sheet-close"]')!.click();
+    await screen.update();
+    expect(screen.root.querySelector('[data-testid="qr-sheet"]')).toBeNull();
+  });
+
+  describe('with a barcode scanner', () => {
+    function scanner(permission: string, codes: string[]): BarcodeScanner {
+      return {
+        isSupported: () => Promise.resolve(true),
+        requestPermissions: () => Promise.resolve(permission),
+        scan: () => Promise.resolve(codes.map((displayValue) => ({ displayValue }))),
+      };
+    }
+
+    it.each<[string, string, string[], string, string[]]>([
+      ['a short link fills in the identifier alone', 'granted', [settings.shortLinkPrefix + SHORT_ID], SHORT_ID, []],
+      ['a bare identifier is taken as it is', 'granted', [SHORT_ID], SHORT_ID, []],
+      ['no code read changes nothing', 'granted', [], '', []],
+      [
+        'another code is refused with a toast',
+        'granted',
+        ['https://elsewhere.example/x'],
+        '',
+        ['TESK_LIB.QR_CODE.ERRORS.INVALID_QR_CODE_FORMAT'],
+      ],
+      ['a refused camera is reported', 'denied', [SHORT_ID], '', ['TESK_LIB.QR_CODE.ERRORS.CAMERA_PERMISSION']],
+    ])('%s', async (_, permission, codes, field, toasts) => {
+      const screen = await open({ scanner: scanner(permission, codes) });
+      await screen.update();
+      screen.root.querySelector<HTMLElement>('[data-testid="qr-scan"]')!.click();
+      await screen.update();
+      await screen.update();
+      expect(screen.field().value).toBe(field);
+      expect(screen.toasts.map((toast) => toast.message)).toEqual(toasts);
+      expect(screen.toasts.every((toast) => toast.duration === 5000 && toast.position === 'bottom')).toBe(true);
+    });
+  });
+});

@@ -1,0 +1,186 @@
+import { ChangeDetectionStrategy, Component, ElementRef, inject, signal, viewChild } from '@angular/core';
+import { ActivatedRoute, Router } from '@angular/router';
+import { ToastController } from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { lastValueFrom } from 'rxjs';
+import { settings } from '../../../common/settings/active';
+import { IotDevicesService } from '../../cloud/iot-devices.service';
+import { DiscoveryService } from '../../connection/discovery.service';
+import { Server } from '../../model/server';
+import { UtilsService } from '../../model/utils.service';
+import { Button } from '../widgets/button';
+import { PageHeader } from '../widgets/page-header';
+import { ServerHeaderLogo } from '../widgets/server-header-logo';
+import { BARCODE_SCANNER } from './barcode-scanner';
+import { recognise, shortIdOfQrCode } from './recognition';
+
+export const ERROR_TOAST_MS = 5000;
+
+/** Adds a server that discovery did not find, from one typed identifier. */
+@Component({
+  selector: 'vl-server',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [TranslatePipe, PageHeader, ServerHeaderLogo, Button],
+  templateUrl: './add-server.html',
+  styleUrl: './add-server.scss',
+})
+export class AddServerScreen {
+  private readonly discovery = inject(DiscoveryService);
+  private readonly iotDevices = inject(IotDevicesService);
+  private readonly utils = inject(UtilsService);
+  private readonly scanner = inject(BARCODE_SCANNER);
+  private readonly toasts = inject(ToastController);
+  private readonly translate = inject(TranslateService);
+  private readonly router = inject(Router);
+  private readonly route = inject(ActivatedRoute);
+
+  /** Filled and checked by each attempt; kept for the life of the screen. */
+  private readonly serverToAdd = new Server();
+  protected readonly genericField = signal('');
+  protected readonly notReachable = signal(false);
+  protected readonly touched = signal(false);
+  protected readonly barCodeSupported = signal<boolean | undefined>(undefined);
+  protected readonly infoOpen = signal(false);
+  /** Mirrors the shared busy flag, which is a plain field. */
+  protected readonly busy = signal(false);
+
+  private readonly closeControl = viewChild<ElementRef<HTMLButtonElement>>('closeControl');
+  private readonly infoControl = viewChild<ElementRef<HTMLButtonElement>>('infoControl');
+
+  constructor() {
+    this.setBusy(false);
+    this.scanner.isSupported().then(
+      (supported) => {
+        this.barCodeSupported.set(supported);
+      },
+      () => undefined,
+    );
+  }
+
+  /** Empty, or carrying the error of the last attempt. */
+  protected invalid(): boolean {
+    return this.genericField() === '' || this.notReachable();
+  }
+
+  protected onInput(event: Event): void {
+    this.genericField.set((event.target as HTMLInputElement).value);
+    // The error lasts until the text changes.
+    this.notReachable.set(false);
+  }
+
+  protected clearField(): void {
+    this.genericField.set('');
+    this.notReachable.set(false);
+  }
+
+  protected submit(): void {
+    if (this.busy() || this.invalid()) return;
+    void this.addServer();
+  }
+
+  protected goBack(): void {
+    this.setBusy(false);
+    void this.router.navigate(['../my-varnel-list'], { relativeTo: this.route });
+  }
+
+  protected openInfo(): void {
+    this.infoOpen.set(true);
+    setTimeout(() => this.closeControl()?.nativeElement.focus());
+  }
+
+  protected closeInfo(): void {
+    this.infoOpen.set(false);
+    setTimeout(() => this.infoControl()?.nativeElement.focus());
+  }
+
+  async addServer(): Promise<void> {
+    this.setBusy(true);
+    const text = this.genericField();
+    if (text === '') {
+      this.setBusy(false);
+      return;
+    }
+    const server = this.serverToAdd;
+    server.ip = '';
+    server.serialNumber = '';
+    server.netbios = '';
+    const recognised = recognise(text);
+    switch (recognised.kind) {
+      case 'ip':
+        server.ip = recognised.value;
+        break;
+      case 'serialNumber':
+        server.serialNumber = recognised.value;
+        break;
+      case 'netbios':
+        server.netbios = recognised.value;
+        break;
+      case 'shortId':
+        try {
+          server.serialNumber = await this.lookUpSerialNumber(recognised.value);
+        } catch (error: unknown) {
+          console.warn('No serial number for the short identifier', error);
+          this.failed();
+          return;
+        }
+        break;
+    }
+    try {
+      const checked = await lastValueFrom(this.discovery.checkServerHealth(server));
+      if (checked.alive !== true) {
+        this.failed();
+        return;
+      }
+      this.discovery.addToStoredServersList(checked);
+      this.setBusy(false);
+      await this.router.navigate(['../login', checked.serialNumber], { relativeTo: this.route });
+    } catch (error: unknown) {
+      console.warn('The added server could not be checked', error);
+      this.failed();
+    }
+  }
+
+  async scanQrCode(): Promise<void> {
+    if ((await this.scanner.requestPermissions()) !== 'granted') {
+      await this.errorToast('TESK_LIB.QR_CODE.ERRORS.CAMERA_PERMISSION');
+      return;
+    }
+    const [first] = await this.scanner.scan();
+    if (first === undefined) return;
+    const shortId = shortIdOfQrCode(first.displayValue, settings.shortLinkPrefix);
+    if (shortId === undefined) {
+      await this.errorToast('TESK_LIB.QR_CODE.ERRORS.INVALID_QR_CODE_FORMAT');
+      return;
+    }
+    this.genericField.set(shortId);
+    this.notReachable.set(false);
+  }
+
+  private async lookUpSerialNumber(shortUniqueId: string): Promise<string> {
+    const answer = await lastValueFrom(
+      this.iotDevices.iotDevicesOperatorsSerialByShortUidShortUniqueIdGet({ shortUniqueId }),
+    );
+    return answer.serialNumber.toUpperCase();
+  }
+
+  private failed(): void {
+    this.notReachable.set(true);
+    this.touched.set(true);
+    this.setBusy(false);
+  }
+
+  private async errorToast(key: string): Promise<void> {
+    const toast = await this.toasts.create({
+      message: String(this.translate.instant(key)),
+      duration: ERROR_TOAST_MS,
+      position: 'bottom',
+      color: 'danger',
+    });
+    await toast.present();
+  }
+
+  private setBusy(busy: boolean): void {
+    this.utils.loading = busy;
+    this.busy.set(busy);
+  }
+}
