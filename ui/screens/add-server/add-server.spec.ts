@@ -173,7 +173,7 @@ describe('add server screen', () => {
     [
       'a failed lookup asks no gateway',
       SHORT_ID,
-      { lookup: new HttpErrorResponse({ status: 404 }) as unknown as Error },
+      { lookup: new HttpErrorResponse({ status: 404 }) },
       [`lookup ${SHORT_ID}`],
       '/launcher/add',
     ],
