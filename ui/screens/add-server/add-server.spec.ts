@@ -42,7 +42,7 @@ class Elsewhere {}
 
 interface World {
   /** Serial number the cloud gives for a short id; an Error fails the lookup. */
-  lookup?: string | Error;
+  lookup?: string | HttpErrorResponse;
   /** The record the check completes with; an Error fails it. */
   checked?: Partial<Server> | Error;
   scanner?: BarcodeScanner;
@@ -86,7 +86,7 @@ async function open(world: World = {}) {
           iotDevicesOperatorsSerialByShortUidShortUniqueIdGet: ({ shortUniqueId }: { shortUniqueId: string }) => {
             calls.push(`lookup ${shortUniqueId}`);
             const lookup = world.lookup ?? 'sn0000000000000000000001';
-            return lookup instanceof Error ? throwError(() => lookup) : of({ serialNumber: lookup });
+            return typeof lookup === 'string' ? of({ serialNumber: lookup }) : throwError(() => lookup);
           },
         },
       },
