@@ -1,4 +1,4 @@
-import * as oauth from 'oauth4webapi';
+import type * as OAuth from 'oauth4webapi';
 import { asyncScheduler, BehaviorSubject, type Observable, ReplaySubject, type SchedulerLike } from 'rxjs';
 import { type AuthStorage, PENDING_ENTRY, TOKEN_ENTRY } from './auth-storage';
 import { describeFailure } from './failure';
@@ -62,9 +62,11 @@ export class AuthService {
   private readonly signedIn = new BehaviorSubject<boolean>(false);
   private readonly userInfo = new BehaviorSubject<UserInfo | undefined>(undefined);
   private readonly events = new ReplaySubject<AuthEvent>(1);
-  private readonly client: oauth.Client;
-  private readonly http: { [oauth.customFetch]: ReturnType<typeof signInFetch> };
-  private server: Promise<oauth.AuthorizationServer> | undefined;
+  private readonly client: OAuth.Client;
+  private readonly fetch: ReturnType<typeof signInFetch>;
+  /** The protocol library is loaded on first use: a launcher without a kept token starts without it. */
+  private library: Promise<typeof OAuth> | undefined;
+  private server: Promise<OAuth.AuthorizationServer> | undefined;
   private refreshing: Promise<TokenResponse> | undefined;
   /** Bumped whenever the session changes hands, so that a late refresh cannot bring an old one back. */
   private session = 0;
@@ -86,7 +88,7 @@ export class AuthService {
     this.userInfo$ = this.userInfo.asObservable();
     this.events$ = this.events.asObservable();
     this.client = { client_id: config.client_id };
-    this.http = { [oauth.customFetch]: signInFetch(requestor) };
+    this.fetch = signInFetch(requestor);
   }
 
   get currentToken(): TokenResponse | undefined {
@@ -131,6 +133,7 @@ export class AuthService {
   /** Starts an authorization request and opens its page. Resolves false when it could not be started. */
   async signIn(extraParameters: readonly (readonly [string, string])[] = []): Promise<boolean> {
     try {
+      const oauth = await this.oauth();
       const server = await this.discover();
       if (server.authorization_endpoint === undefined) throw new Error('No authorization endpoint');
       const pending: PendingRequest = {
@@ -176,6 +179,7 @@ export class AuthService {
         throw new Error(`The identity provider refused: ${answer.get('error') ?? ''}`);
       }
       if (answer.get('state') !== pending.state) throw new Error('The answer belongs to another sign-in');
+      const oauth = await this.oauth();
       const server = await this.discover();
       const checked = oauth.validateAuthResponse(server, this.client, answer, pending.state);
       const response = await oauth.authorizationCodeGrantRequest(
@@ -185,7 +189,7 @@ export class AuthService {
         checked,
         this.config.redirect_url,
         pending.codeVerifier,
-        this.http,
+        this.transport(oauth),
       );
       const result = await oauth.processAuthorizationCodeResponse(server, this.client, response);
       const token = tokenFromAnswer(result, this.scheduler.now());
@@ -234,8 +238,9 @@ export class AuthService {
     try {
       const token = this.token.value;
       if (token === undefined) throw new Error('Not signed in');
+      const oauth = await this.oauth();
       const server = await this.discover();
-      const response = await oauth.userInfoRequest(server, this.client, token.access_token, this.http);
+      const response = await oauth.userInfoRequest(server, this.client, token.access_token, this.transport(oauth));
       const claims = await oauth.processUserInfoResponse(server, this.client, oauth.skipSubjectCheck, response);
       this.publish({ type: AuthEventType.UserInfoLoaded, claims });
       return claims;
@@ -250,9 +255,10 @@ export class AuthService {
     const current = this.token.value;
     try {
       if (current?.refresh_token === undefined) throw new Error('No refresh token');
+      const oauth = await this.oauth();
       const server = await this.discover();
       const response = await oauth.refreshTokenGrantRequest(server, this.client, oauth.None(), current.refresh_token, {
-        ...this.http,
+        ...this.transport(oauth),
         additionalParameters: { redirect_uri: this.config.redirect_url },
       });
       const result = await oauth.processRefreshTokenResponse(server, this.client, response);
@@ -280,13 +286,28 @@ export class AuthService {
     }
   }
 
+  private oauth(): Promise<typeof OAuth> {
+    this.library ??= import('oauth4webapi');
+    const library = this.library;
+    library.catch(() => {
+      if (this.library === library) this.library = undefined;
+    });
+    return library;
+  }
+
+  /** Every request of the protocol library goes through the SignInRequestor. */
+  private transport(oauth: typeof OAuth): { [OAuth.customFetch]: ReturnType<typeof signInFetch> } {
+    return { [oauth.customFetch]: this.fetch };
+  }
+
   /** The discovery document, fetched once it is needed and kept once it was read. */
-  private discover(): Promise<oauth.AuthorizationServer> {
+  private discover(): Promise<OAuth.AuthorizationServer> {
     if (this.server === undefined) {
       const issuer = new URL(this.config.server_host);
-      const server = oauth
-        .discoveryRequest(issuer, { ...this.http, algorithm: 'oidc' })
-        .then((response) => oauth.processDiscoveryResponse(issuer, response));
+      const server = this.oauth().then(async (oauth) => {
+        const response = await oauth.discoveryRequest(issuer, { ...this.transport(oauth), algorithm: 'oidc' });
+        return oauth.processDiscoveryResponse(issuer, response);
+      });
       this.server = server;
       server.catch(() => {
         if (this.server === server) this.server = undefined;
