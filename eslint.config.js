@@ -39,6 +39,27 @@ export default tseslint.config(
     },
   },
   {
+    // Ionic's package root re-exports every component, so one value import from it puts every component that
+    // any lazy screen uses into the first bundle. Import from the subpath instead.
+    files: ['ui/**/*.ts'],
+    ignores: ['ui/**/*.spec.ts', 'ui/**/*.test.ts', 'ui/testing/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/angular',
+              allowTypeImports: true,
+              message:
+                'Import from the subpath, such as @ionic/angular/alert-controller or @ionic/angular/ion-content.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Integration tests drive UI services against the simulated world through the shell's Node HTTP executor.
     files: ['ui/**/*.integration.test.ts', 'ui/testing/**/*.ts'],
     rules: { 'no-restricted-imports': 'off' },
