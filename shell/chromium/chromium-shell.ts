@@ -1,0 +1,94 @@
+import { join } from 'node:path';
+import { createBridgeHost } from '../bridge/bridge-host.ts';
+import { ShellCore, type StartOutcome } from '../core/shell-core.ts';
+import { ServiceBrowser } from '../discovery/service-browser.ts';
+import { openInDefaultBrowser } from '../external/open-external.ts';
+import { createHttpExecutor, type HttpExecutor } from '../http/http-executor.ts';
+import { EncryptedFileStore, keyFileCipher } from '../secrets/secure-storage.ts';
+import { BrowserCookieStore } from './browser-cookies.ts';
+import { ChromiumWindowSystem } from './chromium-window-system.ts';
+
+export interface ChromiumShellOptions {
+  readonly executablePath: string;
+  readonly userDataDir: string;
+  readonly uiRoot: string;
+  /** Multicast interface of DNS-SD browsing; null for the system default. */
+  readonly multicastInterface: string | null;
+  /** The sign-in redirect host that the page window watches for. */
+  readonly redirectBase: string;
+  readonly extraArgs?: readonly string[];
+  readonly env?: Readonly<Record<string, string>>;
+  /** Resolves names that are not under localhost for the UI's requests (tests map hosts to loopback). */
+  readonly resolve?: (host: string) => Promise<string>;
+  readonly openExternal?: (address: string) => Promise<void>;
+  readonly log?: (message: string) => void;
+}
+
+export interface ChromiumShell {
+  readonly outcome: StartOutcome;
+  readonly core: ShellCore;
+  readonly system: ChromiumWindowSystem;
+  /** Resolves when the launcher has quit (its last window closed, or `stop`). */
+  readonly stopped: Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** Starts the launcher on Chromium: lock, windows, bridge, browsing, secure storage. */
+export async function startChromiumShell(options: ChromiumShellOptions): Promise<ChromiumShell> {
+  const log =
+    options.log ??
+    ((message: string) => {
+      console.warn(message);
+    });
+  const system = new ChromiumWindowSystem({
+    executablePath: options.executablePath,
+    userDataDir: options.userDataDir,
+    profileDir: join(options.userDataDir, 'chromium-profile'),
+    uiRoot: options.uiRoot,
+    extraArgs: options.extraArgs,
+    env: options.env,
+    log,
+  });
+  let executor: HttpExecutor | null = null;
+  const browser = new ServiceBrowser({
+    interface: options.multicastInterface,
+    send: (service) => {
+      core.sendFoundService(service);
+    },
+    warn: log,
+  });
+  const openExternal = options.openExternal ?? ((address: string) => openInDefaultBrowser(address));
+  const bridge = createBridgeHost({
+    uiOrigin: system.uiOrigin,
+    startBrowsing: (types) => {
+      browser.start(types);
+    },
+    http: (request) => {
+      executor ??= createHttpExecutor({
+        cookies: new BrowserCookieStore(system.browserContext),
+        resolve: options.resolve,
+      });
+      return executor(request);
+    },
+    secrets: new EncryptedFileStore(
+      join(options.userDataDir, 'secrets.bin'),
+      keyFileCipher(join(options.userDataDir, 'secrets.key')),
+      log,
+    ),
+    openExternal,
+    log,
+  });
+  const core = new ShellCore({ system, bridge, redirectBase: options.redirectBase, openExternal, log });
+  const outcome = await core.start();
+  const stopped = system.whenStopped.then(() => browser.stop());
+  return {
+    outcome,
+    core,
+    system,
+    stopped,
+    async stop() {
+      system.quit();
+      await stopped;
+    },
+  };
+}

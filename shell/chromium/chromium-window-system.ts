@@ -1,0 +1,507 @@
+import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from 'playwright-core';
+import { BRIDGE_GLOBAL } from '../../common/bridge.ts';
+import type { BridgeHost } from '../bridge/bridge-host.ts';
+import { acquireInstanceLock, instanceSocketPath, type InstanceLock } from '../core/single-instance.ts';
+import { readUiFile } from '../core/ui-files.ts';
+import type {
+  Bounds,
+  ShellMessage,
+  ShellWindow,
+  Size,
+  WindowEvents,
+  WindowSpec,
+  WindowSystem,
+} from '../core/window-system.ts';
+import { installPageBridge, type PageBridgeNames } from './page-bridge.ts';
+
+/** The fixed origin under which the UI's own files are served; `.invalid` never reaches a network. */
+export const CHROMIUM_UI_ORIGIN = 'https://quillon.invalid';
+
+const BINDING = '__quillonInvoke';
+const DELIVER = '__quillonDeliver';
+const MINIMUM_SIZE_CHECK_MS = 400;
+
+export interface ChromiumOptions {
+  readonly executablePath: string;
+  /** The user data folder: the lock, the secure storage and the browser profile live here. */
+  readonly userDataDir: string;
+  readonly profileDir: string;
+  /** The built UI (the folder holding index.html). */
+  readonly uiRoot: string;
+  /** Extra Chromium switches (tests map host names with --host-resolver-rules). */
+  readonly extraArgs?: readonly string[];
+  readonly env?: Readonly<Record<string, string>>;
+  readonly log?: (message: string) => void;
+}
+
+/** Switches for this runtime; the sandbox stays on unless Chromium runs as root, where it cannot start. */
+export function chromiumArgs(extra: readonly string[] = []): string[] {
+  return [
+    '--app=about:blank',
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--deny-permission-prompts',
+    ...extra,
+  ];
+}
+
+interface WindowHandle {
+  readonly page: Page;
+  readonly session: CDPSession;
+  readonly windowId: number;
+}
+
+const DENIED_PERMISSIONS = [
+  'geolocation',
+  'notifications',
+  'midi',
+  'midiSysex',
+  'videoCapture',
+  'audioCapture',
+  'clipboardReadWrite',
+  'clipboardSanitizedWrite',
+  'sensors',
+  'idleDetection',
+  'displayCapture',
+  'windowManagement',
+  'localFonts',
+  'storageAccess',
+  'nfc',
+  'durableStorage',
+  'backgroundSync',
+];
+
+/**
+ * The window system over Debian's Chromium in app mode, driven with playwright-core. What Chromium cannot
+ * do is done as near as it allows: a hidden window is minimised (or moved off screen where no window
+ * manager minimises it), the minimum size is restored after a shrink, and the developer-tools shortcut is
+ * Chromium's own, working only while the launcher has the focus.
+ */
+export class ChromiumWindowSystem implements WindowSystem {
+  readonly uiOrigin = CHROMIUM_UI_ORIGIN;
+  readonly startPage = `${CHROMIUM_UI_ORIGIN}/`;
+  readonly icon = null;
+  private context: BrowserContext | null = null;
+  private lock: InstanceLock | null = null;
+  private readonly windows = new Set<ChromiumWindow>();
+  private acceptsUnvalidated: (host: string) => boolean = () => false;
+  private allClosed: () => void = () => undefined;
+  private firstPageUsed = false;
+  private readonly options: ChromiumOptions;
+  private readonly log: (message: string) => void;
+  private stopped: Promise<void> | null = null;
+  private resolveStopped: () => void = () => undefined;
+
+  constructor(options: ChromiumOptions) {
+    this.options = options;
+    this.log =
+      options.log ??
+      ((message) => {
+        console.warn(message);
+      });
+    this.stopped = new Promise((resolve) => (this.resolveStopped = resolve));
+  }
+
+  /** The browser context, once ready: the harness and the cookie store use it. */
+  get browserContext(): BrowserContext {
+    if (this.context === null) throw new Error('Chromium is not running');
+    return this.context;
+  }
+
+  /** Resolves when the runtime has quit. */
+  get whenStopped(): Promise<void> {
+    return this.stopped ?? Promise.resolve();
+  }
+
+  async requestSingleInstanceLock(onSecondStart: () => void): Promise<boolean> {
+    this.lock = await acquireInstanceLock(instanceSocketPath(this.options.userDataDir), onSecondStart);
+    return this.lock !== null;
+  }
+
+  async whenReady(): Promise<void> {
+    this.context = await chromium.launchPersistentContext(this.options.profileDir, {
+      executablePath: this.options.executablePath,
+      headless: false,
+      chromiumSandbox: process.getuid?.() !== 0,
+      args: chromiumArgs(this.options.extraArgs),
+      ignoreDefaultArgs: ['--enable-automation'],
+      viewport: null,
+      acceptDownloads: false,
+      env: this.options.env === undefined ? undefined : { ...this.options.env },
+    });
+    this.context.on('close', () => {
+      void this.finish();
+    });
+  }
+
+  applyCertificatePolicy(acceptsUnvalidated: (host: string) => boolean): void {
+    this.acceptsUnvalidated = acceptsUnvalidated;
+  }
+
+  onActivate(): void {
+    // Chromium reports no activation of its own; a second start is the way back to the launcher.
+  }
+
+  onAllWindowsClosed(handler: () => void): void {
+    this.allClosed = handler;
+  }
+
+  registerShortcut(): void {
+    // No system-wide shortcut exists here: Chromium's own Ctrl+Shift+I works while the window has the focus.
+  }
+
+  windowCount(): number {
+    return this.windows.size;
+  }
+
+  quit(): void {
+    void this.finish();
+  }
+
+  async createWindow(spec: WindowSpec, events: WindowEvents): Promise<ShellWindow> {
+    const context = this.browserContext;
+    let page: Page;
+    const first = context.pages()[0];
+    if (!this.firstPageUsed && spec.role === 'main' && first !== undefined) {
+      this.firstPageUsed = true;
+      page = first;
+    } else {
+      page = await this.openWindowPage(context, spec.bounds);
+    }
+    const session = await context.newCDPSession(page);
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    await this.secure(session);
+    await session
+      .send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 1 } })
+      .catch(() => undefined);
+    const window = new ChromiumWindow({ page, session, windowId }, spec, events, this.log);
+    this.windows.add(window);
+    page.on('close', () => {
+      this.windows.delete(window);
+      window.stopWatching();
+      events.closed?.();
+      if (this.windows.size === 0) this.allClosed();
+    });
+    await window.place(spec.bounds ?? (await this.centred(page, spec.size)));
+    window.watchMinimumSize();
+    if (spec.role === 'main') await this.wireMainWindow(window, spec.bridge, events);
+    else this.wirePageWindow(window, events);
+    await window.load(spec.address);
+    if (spec.role === 'page') {
+      await window.show();
+      events.shown?.();
+    }
+    return window;
+  }
+
+  private async openWindowPage(context: BrowserContext, bounds: Bounds | null): Promise<Page> {
+    const existing = [...this.windows][0]?.handle.session;
+    const opener = existing ?? (await context.newCDPSession(context.pages()[0] ?? (await context.newPage())));
+    const arrived: Page[] = [];
+    let notify: () => void = () => undefined;
+    const onPage = (page: Page): void => {
+      arrived.push(page);
+      notify();
+    };
+    context.on('page', onPage);
+    try {
+      const place =
+        bounds === null ? {} : { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height };
+      const { targetId } = await opener.send('Target.createTarget', { url: 'about:blank', newWindow: true, ...place });
+      for (;;) {
+        const next = arrived.shift();
+        if (next === undefined) {
+          await new Promise<void>((resolve) => (notify = resolve));
+          continue;
+        }
+        const session = await context.newCDPSession(next);
+        const { targetInfo } = await session.send('Target.getTargetInfo');
+        await session.detach();
+        if (targetInfo.targetId === targetId) return next;
+      }
+    } finally {
+      context.off('page', onPage);
+    }
+  }
+
+  /** Certificate policy and deny-by-default permissions for one window. */
+  private async secure(session: CDPSession): Promise<void> {
+    await session.send('Security.enable');
+    await session.send('Security.setOverrideCertificateErrors', { override: true });
+    session.on('Security.certificateError', (event: { eventId: number; requestURL: string }) => {
+      const host = URL.parse(event.requestURL)?.hostname ?? '';
+      const action = this.acceptsUnvalidated(host) ? 'continue' : 'cancel';
+      session.send('Security.handleCertificateError', { eventId: event.eventId, action }).catch(() => undefined);
+    });
+    for (const name of DENIED_PERMISSIONS) {
+      await session.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => undefined);
+    }
+  }
+
+  private async centred(page: Page, size: Size): Promise<Bounds> {
+    const screen = await page.evaluate(() => ({
+      x: (window.screen as Screen & { availLeft?: number }).availLeft ?? 0,
+      y: (window.screen as Screen & { availTop?: number }).availTop ?? 0,
+      width: window.screen.availWidth,
+      height: window.screen.availHeight,
+    }));
+    return {
+      x: screen.x + Math.max(0, Math.round((screen.width - size.width) / 2)),
+      y: screen.y + Math.max(0, Math.round((screen.height - size.height) / 2)),
+      ...size,
+    };
+  }
+
+  private async wireMainWindow(window: ChromiumWindow, bridge: BridgeHost | null, events: WindowEvents): Promise<void> {
+    const { page } = window.handle;
+    if (bridge !== null) {
+      await page.exposeBinding(BINDING, (source, method: unknown, args: unknown) =>
+        bridge(
+          { topFrameOfMainWindow: source.page === page && source.frame === page.mainFrame(), url: source.frame.url() },
+          method,
+          args,
+        ),
+      );
+      const names: PageBridgeNames = {
+        origin: this.uiOrigin,
+        bridge: BRIDGE_GLOBAL,
+        invoke: BINDING,
+        deliver: DELIVER,
+      };
+      await page.addInitScript(installPageBridge, names);
+    }
+    await page.route('**/*', (route) => this.routeMainWindow(route, page, events));
+    page.on('dialog', (dialog) => {
+      if (dialog.type() === 'beforeunload') {
+        const allowed = events.closeRequested?.() !== false;
+        void (allowed ? dialog.accept() : dialog.dismiss());
+      } else void dialog.dismiss();
+    });
+    page.on('popup', (popup) => {
+      this.refusePopup(popup, events);
+    });
+  }
+
+  private async routeMainWindow(route: Route, page: Page, events: WindowEvents): Promise<void> {
+    const request = route.request();
+    const url = new URL(request.url());
+    const mainFrameNavigation = request.isNavigationRequest() && frameIsMain(request, page);
+    if (url.origin === this.uiOrigin) {
+      if (
+        mainFrameNavigation &&
+        windowOf(page)?.loading !== true &&
+        events.navigationAttempt?.(url.href) === 'cancel'
+      ) {
+        await route.abort('aborted');
+        return;
+      }
+      const file = await readUiFile(this.options.uiRoot, url.pathname);
+      await route.fulfill({ status: file.status, headers: { ...file.headers }, body: file.body });
+      return;
+    }
+    if (mainFrameNavigation) events.navigationAttempt?.(url.href);
+    // Only route.abort('aborted') cancels a top-level navigation and keeps the UI alive.
+    await route.abort('aborted');
+  }
+
+  private wirePageWindow(window: ChromiumWindow, events: WindowEvents): void {
+    const { page } = window.handle;
+    page.on('request', (request) => {
+      if (request.isNavigationRequest() && frameIsMain(request, page)) events.addressChanged?.(request.url());
+    });
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) events.addressChanged?.(frame.url());
+    });
+    page.on('dialog', (dialog) => {
+      void dialog.dismiss();
+    });
+    page.on('popup', (popup) => {
+      this.refusePopup(popup, events);
+    });
+  }
+
+  /** A window the page opens for itself never opens inside the launcher; the core may send it outside. */
+  private refusePopup(popup: Page, events: WindowEvents): void {
+    const report = (address: string): void => {
+      void popup.close();
+      if (address !== '' && address !== 'about:blank') events.windowOpenAttempt?.(address);
+    };
+    if (popup.url() !== 'about:blank') {
+      report(popup.url());
+      return;
+    }
+    popup.once('request', (request) => {
+      report(request.url());
+    });
+    popup.once('load', () => {
+      report(popup.url());
+    });
+  }
+
+  private async finish(): Promise<void> {
+    const context = this.context;
+    this.context = null;
+    for (const window of this.windows) window.stopWatching();
+    if (context !== null) await context.close().catch(() => undefined);
+    await this.lock?.release();
+    this.lock = null;
+    this.resolveStopped();
+  }
+}
+
+const windowsByPage = new WeakMap<Page, ChromiumWindow>();
+const windowOf = (page: Page): ChromiumWindow | undefined => windowsByPage.get(page);
+
+function frameIsMain(request: Request, page: Page): boolean {
+  try {
+    return request.frame() === page.mainFrame();
+  } catch {
+    // Playwright cannot name the frame of a popup's first navigation.
+    return false;
+  }
+}
+
+class ChromiumWindow implements ShellWindow {
+  readonly handle: WindowHandle;
+  readonly minimumSize: Size;
+  loading = false;
+  private parked: Bounds | null = null;
+  private watcher: ReturnType<typeof setInterval> | null = null;
+  private readonly events: WindowEvents;
+  private readonly log: (message: string) => void;
+
+  constructor(handle: WindowHandle, spec: WindowSpec, events: WindowEvents, log: (message: string) => void) {
+    this.handle = handle;
+    this.minimumSize = spec.minimumSize;
+    this.events = events;
+    this.log = log;
+    windowsByPage.set(handle.page, this);
+  }
+
+  async bounds(): Promise<Bounds> {
+    if (this.parked !== null) return this.parked;
+    const { bounds } = await this.handle.session.send('Browser.getWindowBounds', { windowId: this.handle.windowId });
+    return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+  }
+
+  async place(bounds: Bounds): Promise<void> {
+    await this.setBounds({ windowState: 'normal' });
+    await this.setBounds({ left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height });
+  }
+
+  address(): string {
+    return this.handle.page.url();
+  }
+
+  /** Loads an address that the shell itself chose; the navigation rule does not apply to it. */
+  async load(address: string): Promise<void> {
+    this.loading = true;
+    try {
+      await this.handle.page.goto(address, { waitUntil: 'commit' });
+    } catch (error) {
+      // The window shows Chromium's own failure page.
+      this.log(
+        `A window could not load its page: ${error instanceof Error ? (error.message.split('\n')[0] ?? '') : ''}`,
+      );
+    } finally {
+      this.loading = false;
+    }
+  }
+
+  async show(): Promise<void> {
+    const parked = this.parked;
+    this.parked = null;
+    await this.setBounds({ windowState: 'normal' });
+    if (parked !== null) await this.place(parked);
+    await this.handle.page.bringToFront().catch(() => undefined);
+  }
+
+  /** Hidden as near as Chromium allows: minimised, or moved off screen where nothing minimises it. */
+  async hide(): Promise<void> {
+    if (this.parked !== null) return;
+    const before = await this.bounds();
+    await this.setBounds({ windowState: 'minimized' });
+    if ((await this.windowState()) === 'minimized') return;
+    this.parked = before;
+    await this.setBounds({ left: -10 * before.width, top: -10 * before.height });
+  }
+
+  /** Whether the window is out of the user's sight. */
+  async isHidden(): Promise<boolean> {
+    return this.parked !== null || (await this.windowState()) === 'minimized';
+  }
+
+  focus(): Promise<void> {
+    return this.handle.page.bringToFront();
+  }
+
+  async restoreIfMinimized(): Promise<void> {
+    if ((await this.windowState()) === 'minimized' && this.parked === null)
+      await this.setBounds({ windowState: 'normal' });
+  }
+
+  async close(): Promise<void> {
+    this.stopWatching();
+    await this.handle.page.close({ runBeforeUnload: false }).catch(() => undefined);
+  }
+
+  toggleDevTools(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  deliver(message: ShellMessage): void {
+    const { page } = this.handle;
+    if (URL.parse(page.url())?.origin !== CHROMIUM_UI_ORIGIN) return;
+    page
+      .evaluate(
+        ([name, payload]) => {
+          const deliver = Reflect.get(globalThis, name) as ((m: unknown) => void) | undefined;
+          deliver?.(payload);
+        },
+        [DELIVER, message] as const,
+      )
+      .catch(() => undefined);
+  }
+
+  /** Chromium has no minimum window size: a window made smaller is put back to its minimum. */
+  watchMinimumSize(): void {
+    this.watcher = setInterval(() => {
+      void this.enforceMinimumSize();
+    }, MINIMUM_SIZE_CHECK_MS);
+    this.watcher.unref();
+  }
+
+  stopWatching(): void {
+    if (this.watcher !== null) clearInterval(this.watcher);
+    this.watcher = null;
+  }
+
+  private async enforceMinimumSize(): Promise<void> {
+    if (this.parked !== null || (await this.windowState()) !== 'normal') return;
+    const { width, height } = await this.bounds();
+    if (width >= this.minimumSize.width && height >= this.minimumSize.height) return;
+    await this.setBounds({
+      width: Math.max(width, this.minimumSize.width),
+      height: Math.max(height, this.minimumSize.height),
+    });
+  }
+
+  private async windowState(): Promise<string> {
+    try {
+      const { bounds } = await this.handle.session.send('Browser.getWindowBounds', { windowId: this.handle.windowId });
+      return bounds.windowState ?? 'normal';
+    } catch {
+      return 'closed';
+    }
+  }
+
+  private async setBounds(bounds: Record<string, number | string>): Promise<void> {
+    await this.handle.session
+      .send('Browser.setWindowBounds', { windowId: this.handle.windowId, bounds })
+      .catch(() => undefined);
+  }
+}
