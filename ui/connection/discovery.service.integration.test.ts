@@ -1,5 +1,8 @@
 import '@angular/compiler';
+import { createServer, type Server as HttpsServer } from 'node:https';
+import type { ServerResponse } from 'node:http';
 import { firstValueFrom, NEVER, of } from 'rxjs';
+import { makeCertificate } from '../../sim/tls.ts';
 import { startWorld, type World } from '../../sim/world.ts';
 import { CompatibilityService } from '../discovery/compatibility.service';
 import { GatewayError } from '../discovery/ping-gateway';
@@ -63,33 +66,29 @@ afterAll(async () => {
   await world.stop();
 });
 
-/** The orchestrator over the world, with the given serial numbers listed as stored servers. */
-function orchestrator(serials: readonly string[]) {
+/** The orchestrator over the world, with the given serial numbers (and records) listed as stored servers. */
+function orchestrator(serials: readonly string[], extra: readonly Server[] = []) {
   const http = bridgeHttpClient(createNodeBridge());
   const gateway = world.settings.gateway;
   const ping = new PingService(http, gateway, new RtcManagerService(http, gateway), noValidTokenSource);
   const records = (): Server[] =>
-    serials.map((sn) => {
-      // Nothing listens at this address, and the relay knows no such gateway.
-      if (sn === UNREACHABLE) {
-        return Server.from({
-          name: 'GW-OFF',
-          ip: NOBODY,
+    serials
+      .map((sn) => {
+        // Nothing listens at this address, and the relay knows no such gateway.
+        if (sn === UNREACHABLE) {
+          return readStoredServer({ name: 'GW-OFF', ip: NOBODY, serialNumber: sn, httpEndpoint: `https://${NOBODY}` });
+        }
+        const simulated = world.gateway(sn);
+        return readStoredServer({
+          name: simulated.name,
+          netbios: simulated.name,
+          ip: simulated.address,
           serialNumber: sn,
-          local: true,
-          httpEndpoint: `https://${NOBODY}`,
+          serverType: simulated.kind === 'CASCADE' ? ServerType.CASCADE : ServerType.HOMEBASE,
+          httpEndpoint: `https://${simulated.address}:${String(world.addresses.gatewayPort)}`,
         });
-      }
-      const simulated = world.gateway(sn);
-      return readStoredServer({
-        name: simulated.name,
-        netbios: simulated.name,
-        ip: simulated.address,
-        serialNumber: sn,
-        serverType: simulated.kind === 'CASCADE' ? ServerType.CASCADE : ServerType.HOMEBASE,
-        httpEndpoint: `https://${simulated.address}:${String(world.addresses.gatewayPort)}`,
-      });
-    });
+      })
+      .concat(extra.map((server) => readStoredServer(server.toJSON())));
   const store = new ServerStoreService(
     { saveServer: () => undefined, removeServer: () => undefined, getServers$: () => of(records()) },
     { discovered$: NEVER, startBonjourDiscovery: () => undefined },
@@ -202,5 +201,79 @@ describe('DiscoveryService against simulated gateways over HTTPS', () => {
     expect(failure).toBeInstanceOf(GatewayError);
     expect(failure).toMatchObject({ status: 403 });
     expect((failure as Error).message).toContain('userLocked');
+  });
+});
+
+/** A gateway that answers its manifest in a hostile way; the other two answers are sound. */
+type Hostility = (response: ServerResponse) => void;
+
+const hostile: Readonly<Record<string, Hostility>> = {
+  // An answer that never ends, as fast as the socket takes it.
+  endless: (response) => {
+    response.writeHead(200, { 'content-type': 'application/json' });
+    const chunk = Buffer.alloc(64 * 1024, '1');
+    const pump = (): void => {
+      while (!response.destroyed && response.write(chunk));
+      if (!response.destroyed) response.once('drain', pump);
+    };
+    response.write('[');
+    pump();
+  },
+  huge: (response) => {
+    response.writeHead(200, { 'content-type': 'application/json' });
+    response.end(JSON.stringify({ host: 'x'.repeat(12 * 1024 * 1024), sn: 'HUGE' }));
+  },
+  wrongTypes: (response) => {
+    response.writeHead(200, { 'content-type': 'application/json' });
+    response.end(JSON.stringify({ host: 7, sn: ['A'], addr: { a: 1 }, application: null }));
+  },
+  thousands: (response) => {
+    const addr = [...Array.from({ length: 5000 }, (_, i) => `fd00::${i.toString(16)}`), '127.0.62.4'].join(';');
+    response.writeHead(200, { 'content-type': 'application/json' });
+    response.end(JSON.stringify({ host: 'GW-MANY', sn: serial(34), addr, application: 'Quillon' }));
+  },
+};
+
+describe('DiscoveryService against hostile gateways over HTTPS', () => {
+  const servers: HttpsServer[] = [];
+  const addresses = { endless: '127.0.62.1', huge: '127.0.62.2', wrongTypes: '127.0.62.3', thousands: '127.0.62.4' };
+
+  beforeAll(async () => {
+    const port = world.addresses.gatewayPort;
+    for (const [mode, address] of Object.entries(addresses)) {
+      const certificate = await makeCertificate(mode, [], [address]);
+      const server = createServer(certificate, (request, response) => {
+        if (request.url === '/API/manifest') hostile[mode]!(response);
+        else if (request.url === '/API/administration/applications') response.end('[]');
+        else response.end(JSON.stringify({ softwareversion: '4.2.0' }));
+      });
+      server.on('tlsClientError', () => undefined);
+      await new Promise<void>((resolve) => server.listen(port, address, resolve));
+      servers.push(server);
+    }
+  });
+
+  afterAll(async () => {
+    for (const server of servers) {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
+  it('endless, huge and ill-typed manifests end KO; thousands of addresses and a sound gateway end OK', async () => {
+    const records = Object.entries(addresses).map(([mode, ip], index) =>
+      Server.from({ name: mode, ip, serialNumber: serial(31 + index), local: true }),
+    );
+    const { discovery } = orchestrator([COMPLETE], records);
+    const list = await settled(discovery);
+    const status = Object.fromEntries(list.map((server) => [server.name, server.status]));
+    expect(status).toEqual({
+      'GW-COMPLETE': ServerStatus.OK,
+      endless: ServerStatus.KO,
+      huge: ServerStatus.KO,
+      wrongTypes: ServerStatus.KO,
+      'GW-MANY': ServerStatus.OK,
+    });
+    expect(list.find((server) => server.name === 'GW-MANY')?.ip).toBe('127.0.62.4');
   });
 });
