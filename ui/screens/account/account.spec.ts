@@ -2,7 +2,8 @@ import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter, Router } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
-import { AlertController, type AlertOptions } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import type { AlertOptions } from '@ionic/core/components';
 import { provideTranslateService } from '@ngx-translate/core';
 import { BehaviorSubject } from 'rxjs';
 import { settings } from '../../../common/settings/active';
@@ -23,7 +24,11 @@ interface World {
   openFails?: boolean;
 }
 
-type AlertButton = { text: string; role?: string; handler?: () => void };
+interface AlertButton {
+  text: string;
+  role?: string;
+  handler?: () => void;
+}
 
 async function start(path: string, world: World = {}) {
   const calls: string[] = [];

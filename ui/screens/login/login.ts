@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, DestroyRef, inject, signal } from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
-import { AlertController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { forkJoin, lastValueFrom, map, type Subscription, switchMap, take, throwError } from 'rxjs';
