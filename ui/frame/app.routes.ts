@@ -12,6 +12,7 @@ export type ScreenName =
   | 'local login';
 
 const serverList = () => import('../screens/server-list/server-list').then((m) => m.ServerListScreen);
+const logoutStep = () => import('../screens/account/logout').then((m) => m.LogoutStep);
 const placeholder = () => import('./placeholder-screen').then((m) => m.PlaceholderScreen);
 
 function screen(path: string, name: ScreenName, loadComponent: Route['loadComponent'] = placeholder): Route {
@@ -22,9 +23,9 @@ function screen(path: string, name: ScreenName, loadComponent: Route['loadCompon
 export const launcherRoutes: Routes = [
   { path: '', pathMatch: 'full', redirectTo: 'my-varnel-list' },
   screen('my-varnel-list', 'server list', serverList),
-  screen('add', 'add server'),
-  screen('my-account', 'account'),
-  screen('logout', 'logout'),
+  screen('add', 'add server', () => import('../screens/add-server/add-server').then((m) => m.AddServerScreen)),
+  screen('my-account', 'account', () => import('../screens/account/account').then((m) => m.AccountScreen)),
+  screen('logout', 'logout', logoutStep),
   screen('auth-callback', 'sign-in return', () =>
     import('../cloud/connection-callback').then((m) => m.ConnectionCallbackComponent),
   ),
@@ -34,7 +35,7 @@ export const launcherRoutes: Routes = [
   // The segment is not used: any other single segment shows the server list.
   screen(':serialNumber', 'server list', serverList),
   screen('login/:serialNumber', 'local login', () => import('../screens/login/login').then((m) => m.LoginScreen)),
-  screen('logout/:serialNumber/:isZoDarodiServer', 'logout'),
+  screen('logout/:serialNumber/:isZoDarodiServer', 'logout', logoutStep),
 ];
 
 export const routes: Routes = [
