@@ -1,7 +1,120 @@
-// Placeholder until the shell lands: builds the demo UI and says where to open it.
-import { spawnSync } from 'node:child_process';
+// Starts the launcher: builds the UI when needed, starts the simulated world in the demo configuration,
+// then runs the shell on Electron when its binary is present, else on Chromium.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { settings } from '../common/settings/active.ts';
+import { findChromium } from '../shell/chromium/find-chromium.ts';
+import { startChromiumShell } from '../shell/chromium/chromium-shell.ts';
+import { defaultUserDataDir } from '../shell/core/user-data.ts';
 
-const result = spawnSync('npx', ['ng', 'serve', '--configuration', 'development', '--port', '4200'], {
-  stdio: 'inherit',
-});
-process.exit(result.status ?? 1);
+const ROOT = resolve(import.meta.dirname, '..');
+const UI_ROOT = join(ROOT, 'dist', 'ui', settings.configuration, 'browser');
+
+function buildUiIfNeeded(): void {
+  if (existsSync(join(UI_ROOT, 'index.html'))) return;
+  console.log(`Building the UI (${settings.configuration})…`);
+  const result = spawnSync('npx', ['ng', 'build', '--configuration', settings.configuration], {
+    cwd: ROOT,
+    stdio: 'inherit',
+  });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}
+
+interface RunningWorld {
+  stop(): Promise<void>;
+}
+
+async function startSimulatedWorld(): Promise<RunningWorld | null> {
+  const entry = join(ROOT, 'sim', 'world.ts');
+  if (settings.configuration !== 'demo' || !existsSync(entry)) return null;
+  const { startWorld } = (await import(entry)) as {
+    startWorld: (scenario: unknown) => Promise<RunningWorld>;
+  };
+  const scenario: unknown = JSON.parse(readFileSync(join(ROOT, 'sim', 'scenarios', 'demo.json'), 'utf8'));
+  try {
+    const world = await startWorld(scenario);
+    console.log('Simulated world started (demo scenario, loopback only).');
+    return world;
+  } catch (error) {
+    // A running launcher (or `npm run sim`) already serves the world on these ports.
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    console.log('The simulated world is already running; using it.');
+    return null;
+  }
+}
+
+/** The Electron binary, when its download happened; it never does on machines without Internet access. */
+function electronBinary(): string | null {
+  const pathFile = join(ROOT, 'node_modules', 'electron', 'path.txt');
+  if (!existsSync(pathFile)) return null;
+  const binary = join(ROOT, 'node_modules', 'electron', 'dist', readFileSync(pathFile, 'utf8').trim());
+  return existsSync(binary) ? binary : null;
+}
+
+async function runElectron(binary: string): Promise<number> {
+  const out = join(ROOT, 'dist', 'shell', 'electron');
+  const { build } = await import('esbuild');
+  await build({
+    entryPoints: [join(ROOT, 'shell', 'electron', 'main.ts')],
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    outfile: join(out, 'main.cjs'),
+    external: ['electron'],
+  });
+  await build({
+    entryPoints: [join(ROOT, 'shell', 'electron', 'preload.ts')],
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    outfile: join(out, 'preload.cjs'),
+    external: ['electron'],
+  });
+  const child = spawn(binary, [join(out, 'main.cjs')], {
+    stdio: 'inherit',
+    env: { ...process.env, QUILLON_UI_ROOT: UI_ROOT },
+  });
+  return new Promise((done) =>
+    child.on('exit', (code) => {
+      done(code ?? 0);
+    }),
+  );
+}
+
+async function runChromium(executablePath: string): Promise<number> {
+  const shell = await startChromiumShell({
+    executablePath,
+    userDataDir: defaultUserDataDir(),
+    uiRoot: UI_ROOT,
+    multicastInterface: settings.discovery.multicastInterface,
+    redirectBase: settings.auth_config.desktop_redirect_base_url,
+  });
+  if (shell.outcome === 'refused') {
+    console.log('Quillon is already running: its window was brought forward.');
+    return 0;
+  }
+  process.once('SIGINT', () => void shell.stop());
+  process.once('SIGTERM', () => void shell.stop());
+  await shell.stopped;
+  return 0;
+}
+
+buildUiIfNeeded();
+const electron = electronBinary();
+const chromiumPath = electron === null ? findChromium() : null;
+if (electron === null && chromiumPath === null) {
+  console.error('Neither the Electron binary nor Chromium was found. Install Chromium (apt-get install chromium).');
+  process.exit(1);
+}
+const world = await startSimulatedWorld();
+let code: number;
+if (electron !== null) {
+  console.log(`Runtime: Electron (${electron})`);
+  code = await runElectron(electron);
+} else {
+  console.log(`Runtime: Chromium (${chromiumPath ?? ''}); the Electron binary is not installed.`);
+  code = await runChromium(chromiumPath ?? '');
+}
+await world?.stop();
+process.exit(code);

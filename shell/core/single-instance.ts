@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
-import { lstat, unlink } from 'node:fs/promises';
+import { lstat, mkdir, unlink } from 'node:fs/promises';
 import { connect, createServer, type Server } from 'node:net';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 export interface InstanceLock {
   release(): Promise<void>;
@@ -22,6 +22,7 @@ export function instanceSocketPath(userDataDir: string, platform: NodeJS.Platfor
  * A socket left behind by a crashed instance answers nobody and is replaced.
  */
 export async function acquireInstanceLock(socketPath: string, onSecondStart: () => void): Promise<InstanceLock | null> {
+  if (!socketPath.startsWith('\\\\.\\pipe\\')) await mkdir(dirname(socketPath), { recursive: true, mode: 0o700 });
   for (let attempt = 0; attempt < 2; attempt++) {
     if (await tellRunningInstance(socketPath)) return null;
     await removeStaleSocket(socketPath);
