@@ -1,0 +1,172 @@
+import '@angular/compiler';
+import { HttpClient, HttpHandler, type HttpRequest } from '@angular/common/http';
+import { firstValueFrom, throwError } from 'rxjs';
+import { startWorld, type World } from '../../sim/world.ts';
+import { PingService } from '../discovery/ping.service';
+import { RtcManagerService } from '../discovery/rtc-manager.service';
+import { BridgeHttpBackend } from '../frame/bridge-http-backend';
+import { Credentials } from '../model/credentials';
+import { PlatformKind, ServerType } from '../model/enums';
+import { Server } from '../model/server';
+import { UtilsService } from '../model/utils.service';
+import { createNodeBridge, type NodeBridge } from '../testing/node-bridge';
+import { LauncherUtilsService } from './launcher-utils.service';
+import { OpenConfiguratorService } from './open-configurator';
+import { noValidTokenSource } from './valid-token-source';
+
+const NEWER = 'QUILLONLAUNCH00000000004';
+const OLDER = 'QUILLONLAUNCH00000000003';
+const PANEL = 'QUILLONLAUNCH0000000000E';
+
+const scenario = {
+  name: 'launch integration',
+  gateways: [
+    {
+      serial: NEWER,
+      name: 'GW-NEWER',
+      softwareVersion: '4.2.0',
+      users: [
+        { login: 'admin', password: 'secret' },
+        { login: 'û', password: '??' },
+      ],
+    },
+    {
+      serial: OLDER,
+      name: 'GW-OLDER',
+      softwareVersion: '3.9.9',
+      users: [
+        { login: 'admin', password: 'secret' },
+        { login: 'û', password: '??' },
+      ],
+    },
+    {
+      serial: PANEL,
+      name: 'EDGE-1',
+      kind: 'EDGE_UNIT',
+      softwareVersion: '2.0.0',
+      users: [{ login: 'tech', password: 'pw' }],
+    },
+  ],
+};
+
+let world: World;
+
+beforeAll(async () => {
+  world = await startWorld(scenario, {
+    internetPort: 0,
+    gatewayPort: 0,
+    firstGatewayAddress: '127.0.71.1',
+    announce: false,
+  });
+});
+
+afterAll(async () => {
+  await world.stop();
+});
+
+/** HttpClient on Node: every request goes through the shell's HTTP executor, as in the desktop shell. */
+class NodeHandler extends HttpHandler {
+  private readonly backend: BridgeHttpBackend;
+
+  constructor(bridge: NodeBridge) {
+    super();
+    const page = { handle: () => throwError(() => new Error('no page files in this test')) };
+    this.backend = new BridgeHttpBackend(bridge, page, 'http://localhost:8100');
+  }
+
+  handle(request: HttpRequest<unknown>) {
+    return this.backend.handle(request);
+  }
+}
+
+/** The launcher with its host listening: a chosen server is logged in to, then opened in the "page window". */
+function launcher() {
+  const bridge = createNodeBridge();
+  const http = new HttpClient(new NodeHandler(bridge));
+  const gateway = world.settings.gateway;
+  const ping = new PingService(http, gateway, new RtcManagerService(http, gateway), noValidTokenSource);
+  const utils = new UtilsService(PlatformKind.Configurator, 'Quillon');
+  const pages: string[] = [];
+  const open = new OpenConfiguratorService(
+    new LauncherUtilsService(),
+    () => undefined,
+    (address) => {
+      // The page window shares the launcher's cookie store: the gateway's session cookie goes along.
+      pages.push(address);
+    },
+  );
+  const subscription = utils.libraryResponse$.subscribe((response) => {
+    open.openConfigurator(response);
+  });
+  const choose = async (serial: string, credentials: Credentials, serverType = ServerType.HOMEBASE, path = '') => {
+    const server = Server.from({
+      serialNumber: serial,
+      httpEndpoint: world.gateway(serial).url,
+      serverType,
+      configuratorPath: path,
+    });
+    server.serverVersion = world.scenario.gateways.find((g) => g.serial === serial)?.softwareVersion ?? '';
+    await firstValueFrom(ping.loginAndSetCookie(server, credentials));
+    utils.sendServerSelectedToApp(server, credentials, true);
+    const address = pages.at(-1) ?? '';
+    const answer = await bridge.http({
+      method: 'GET',
+      url: address,
+      headers: {},
+      body: null,
+      timeoutMs: 5000,
+      cookies: 'include',
+    });
+    if (!answer.ok) throw new Error(answer.error);
+    return { address, html: answer.body };
+  };
+  return {
+    choose,
+    stop: () => {
+      subscription.unsubscribe();
+    },
+  };
+}
+
+const cell = (html: string, id: string): string | undefined =>
+  new RegExp(`id="${id}"[^>]*>([^<]*)<`).exec(html)?.[1]?.replace(/&#39;/g, "'").replace(/&amp;/g, '&');
+
+describe('opening a gateway application from a library response', () => {
+  it.each([
+    [NEWER, new Credentials('admin', 'secret'), 'appdata', 'admin', 'false', 'electron'],
+    [OLDER, new Credentials('admin', 'secret'), 'auth', '', '', ''],
+    [NEWER, new Credentials('û', '??'), 'appdata', 'û', 'false', 'electron'],
+  ])(
+    '%s as %o: the page shows the %s form and the identity it received',
+    async (serial, credentials, form, mail, cloud, from) => {
+      const { choose, stop } = launcher();
+      const { address, html } = await choose(serial, credentials);
+      expect(address.startsWith(`${world.gateway(serial).url}/rootapp/index.html?`)).toBe(true);
+      expect(cell(html, 'session-user')).toBe(credentials.login);
+      expect(cell(html, 'launch-form')).toBe(form);
+      expect(cell(html, 'launch-login')).toBe(credentials.login);
+      expect(cell(html, 'launch-mail')).toBe(mail);
+      expect(cell(html, 'launch-cloud')).toBe(cloud);
+      expect(cell(html, 'launch-from')).toBe(from);
+      stop();
+    },
+  );
+
+  it('a token holding "+", "/" and "=" reaches an older gateway unchanged in the login form', async () => {
+    const { choose, stop } = launcher();
+    const { address, html } = await choose(OLDER, new Credentials('û', '??'));
+    expect(address).toMatch(/\?auth=\+zo\/Pw==&time=\d+$/);
+    expect(cell(html, 'launch-login')).toBe('û');
+    stop();
+  });
+
+  it('a device found on the network opens on its own panel path', async () => {
+    const { choose, stop } = launcher();
+    const { address, html } = await choose(PANEL, new Credentials('tech', 'pw'), ServerType.EDGE_UNIT, '/panel/setup');
+    expect(address.startsWith(`${world.gateway(PANEL).url}/panel/setup?auth=`)).toBe(true);
+    expect(cell(html, 'app-title')).toBe('Panel setup of EDGE-1');
+    expect(cell(html, 'launch-form')).toBe('auth');
+    expect(cell(html, 'launch-login')).toBe('tech');
+    stop();
+  });
+});
