@@ -58,6 +58,12 @@ async function main(): Promise<void> {
       process.exitCode = 2;
       return;
     }
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EADDRINUSE' || code === 'EADDRNOTAVAIL') {
+      console.error(`Cannot listen: ${(error as Error).message}. Is another simulated world running?`);
+      process.exitCode = 1;
+      return;
+    }
     throw error;
   }
   console.log(describe(world));

@@ -100,6 +100,45 @@ export function settingsForWorld(base: QuillonSettings, internetPort: number, ga
   };
 }
 
+async function stopAll(gateways: Iterable<SimGateway>): Promise<void> {
+  await Promise.all([...gateways].map((gateway) => gateway.stop()));
+}
+
+function isAddressInUse(error: unknown): boolean {
+  return error instanceof Error && (error as NodeJS.ErrnoException).code === 'EADDRINUSE';
+}
+
+/**
+ * Starts the gateways on one port and answers it. Port 0: the first gateway that listens locally takes a
+ * free port and the others use the same; when another process holds it on one of their addresses, all
+ * start again on a new one.
+ */
+async function startGateways(gateways: readonly SimGateway[], port: number): Promise<number> {
+  const ATTEMPTS = 5;
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      let chosen = port;
+      const pending = [...gateways];
+      const first = pending.find((gateway) => gateway.reachableLocally);
+      if (first !== undefined && port === 0) {
+        await first.start(0);
+        chosen = first.port;
+        pending.splice(pending.indexOf(first), 1);
+      }
+      for (let index = 0; index < pending.length; index += START_BATCH) {
+        const batch = pending.slice(index, index + START_BATCH);
+        const started = await Promise.allSettled(batch.map((gateway) => gateway.start(chosen)));
+        const failure = started.find((result) => result.status === 'rejected');
+        if (failure !== undefined) throw failure.reason;
+      }
+      return chosen;
+    } catch (error) {
+      await stopAll(gateways);
+      if (port !== 0 || attempt >= ATTEMPTS || !isAddressInUse(error)) throw error;
+    }
+  }
+}
+
 /** Starts a world from a scenario (validated here, so parsed JSON will do); everything listens on loopback. */
 export async function startWorld(input: unknown, options: WorldOptions = {}): Promise<World> {
   const scenario = validateScenario(input);
@@ -165,25 +204,8 @@ export async function startWorld(input: unknown, options: WorldOptions = {}): Pr
       });
       gateways.set(gateway.serial, gateway);
     }
-    let gatewayPort = requestedGatewayPort;
-    const pending = [...gateways.values()];
-    // A free port for all gateways comes from the first one that listens locally.
-    const first = pending.find((gateway) => gateway.reachableLocally);
-    if (first !== undefined && gatewayPort === 0) {
-      await first.start(0);
-      stoppers.push(() => first.stop());
-      gatewayPort = first.port;
-      pending.splice(pending.indexOf(first), 1);
-    }
-    for (let index = 0; index < pending.length; index += START_BATCH) {
-      const batch = pending.slice(index, index + START_BATCH);
-      const started = await Promise.allSettled(batch.map((gateway) => gateway.start(gatewayPort)));
-      batch.forEach((gateway, position) => {
-        if (started[position]?.status === 'fulfilled') stoppers.push(() => gateway.stop());
-      });
-      const failure = started.find((result) => result.status === 'rejected');
-      if (failure !== undefined) throw failure.reason;
-    }
+    stoppers.push(() => stopAll(gateways.values()));
+    const gatewayPort = await startGateways([...gateways.values()], requestedGatewayPort);
 
     const settings = settingsForWorld(base, internetPort, gatewayPort);
     const shortIds = new Map<string, string>();

@@ -1,0 +1,95 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { GatewayFaults, Scenario } from '../scenario.ts';
+import { simRequest } from '../testing/client.ts';
+import { startWorld, type World } from '../world.ts';
+
+const SERIAL = 'FAULTS000000000000000001';
+const OTHER = 'FAULTS000000000000000002';
+
+const scenario: Scenario = {
+  gateways: [
+    { serial: SERIAL, name: 'Faulty', relay: true, applications: ['Energy'], softwareVersion: '1.2.0' },
+    { serial: OTHER, name: 'Other' },
+  ],
+};
+
+let world: World;
+let guest: Record<string, string>;
+
+beforeAll(async () => {
+  world = await startWorld(scenario, {
+    internetPort: 0,
+    gatewayPort: 0,
+    firstGatewayAddress: '127.0.44.2',
+    announce: false,
+  });
+  const account = world.settings.gateway;
+  guest = { authorization: `Basic ${btoa(`${account.DEFAULT_LOGIN}:${account.DEFAULT_PASSWORD}`)}` };
+});
+
+afterAll(async () => {
+  await world.stop();
+});
+
+async function answer(faults: GatewayFaults, path: string, headers = guest): Promise<{ status: number; body: string }> {
+  const gateway = world.gateway(SERIAL);
+  gateway.faults = faults;
+  try {
+    return await simRequest(world, gateway.url + path, { headers });
+  } finally {
+    gateway.faults = {};
+  }
+}
+
+describe('gateway faults', () => {
+  it.each([
+    ['answers 500 everywhere', { serverError: true }, '/API/manifest', 500, undefined],
+    ['answers 500 to the version too', { serverError: true }, '/v1/system/platform/softwareversion', 500, undefined],
+    ['answers a manifest that is not JSON', { invalidJson: true }, '/API/manifest', 200, '{"host": "'],
+    ['answers an empty manifest', { emptyManifest: true }, '/API/manifest', 200, ''],
+    [
+      'answers a version without softwareversion',
+      { noSoftwareVersion: true },
+      '/v1/system/platform/softwareversion',
+      200,
+      '{}',
+    ],
+  ])('%s', async (_case, faults, path, status, body) => {
+    const result = await answer(faults, path);
+    expect(result.status).toBe(status);
+    if (body !== undefined) expect(result.body).toBe(body);
+  });
+
+  it("names another device's serial number at this address", async () => {
+    const manifest = JSON.parse((await answer({ foreignSerial: OTHER }, '/API/manifest')).body) as Record<
+      string,
+      unknown
+    >;
+    expect(manifest['sn']).toBe(OTHER);
+    expect(manifest['host']).toBe('Faulty');
+  });
+
+  it('answers 401 to the plain request of its own address when told so, and the page otherwise', async () => {
+    expect((await answer({ unauthorizedRoot: true }, '/', {})).status).toBe(401);
+    expect((await answer({}, '/', {})).status).toBe(200);
+  });
+
+  it('reports the scenario’s old version and applications without Quillon', async () => {
+    expect(JSON.parse((await answer({}, '/v1/system/platform/softwareversion')).body)).toEqual({
+      softwareversion: '1.2.0',
+    });
+    const apps = JSON.parse((await answer({}, '/API/administration/applications')).body) as { id: string }[];
+    expect(apps.map((app) => app.id)).toEqual(['Energy']);
+  });
+
+  it('keeps its faults behind the relay', async () => {
+    const gateway = world.gateway(SERIAL);
+    gateway.faults = { serverError: true };
+    try {
+      const relayed = await simRequest(world, `${world.relayUrl(SERIAL)}/API/manifest`, { headers: guest });
+      expect(relayed.status).toBe(500);
+    } finally {
+      gateway.faults = {};
+    }
+  });
+});
