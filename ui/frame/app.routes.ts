@@ -13,9 +13,8 @@ export type ScreenName =
 
 const serverList = () => import('../screens/server-list/server-list').then((m) => m.ServerListScreen);
 const logoutStep = () => import('../screens/account/logout').then((m) => m.LogoutStep);
-const placeholder = () => import('./placeholder-screen').then((m) => m.PlaceholderScreen);
 
-function screen(path: string, name: ScreenName, loadComponent: Route['loadComponent'] = placeholder): Route {
+function screen(path: string, name: ScreenName, loadComponent: Route['loadComponent']): Route {
   return { path, loadComponent, data: { screen: name } };
 }
 
