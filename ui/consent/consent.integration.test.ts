@@ -1,0 +1,206 @@
+// @vitest-environment jsdom
+// The terms file is read with the page's XML reader, which jsdom provides on Node.
+import '@angular/compiler';
+import 'fake-indexeddb/auto';
+import { HttpClient, HttpHandler, type HttpRequest } from '@angular/common/http';
+import type { ActionSheetButton, ActionSheetOptions } from '@ionic/angular';
+import { firstValueFrom, throwError } from 'rxjs';
+import { startWorld, type World } from '../../sim/world.ts';
+import { noValidTokenSource } from '../connection/valid-token-source';
+import { CompatibilityService } from '../discovery/compatibility.service';
+import { PingService } from '../discovery/ping.service';
+import { RtcManagerService } from '../discovery/rtc-manager.service';
+import { BridgeHttpBackend } from '../frame/bridge-http-backend';
+import { StorageService } from '../storage/storage.service';
+import { createNodeBridge, type NodeBridge } from '../testing/node-bridge';
+import { CONSENT_KEY, FirebaseAnalyticsService, type SettingsStore } from './firebase-analytics.service';
+import { GcuService } from './gcu.service';
+import { openExternalWith } from './open-external';
+
+const FRANCE = 'QUILLONTERMS00000000000F';
+const GERMANY = 'QUILLONTERMS00000000000D';
+const BROKEN = 'QUILLONTERMS00000000000X';
+
+const scenario = {
+  name: 'consent integration',
+  gateways: [
+    { serial: FRANCE, name: 'GW-FR', country: 'FR' },
+    { serial: GERMANY, name: 'GW-DE', country: 'DE' },
+    { serial: BROKEN, name: 'GW-500', country: 'FR', faults: { serverError: true } },
+  ],
+};
+
+let world: World;
+
+beforeAll(async () => {
+  world = await startWorld(scenario, {
+    internetPort: 0,
+    gatewayPort: 0,
+    firstGatewayAddress: '127.0.72.1',
+    announce: false,
+  });
+});
+
+afterAll(async () => {
+  await world.stop();
+});
+
+/** HttpClient on Node: every request goes through the shell's HTTP executor, as in the desktop shell. */
+class NodeHandler extends HttpHandler {
+  private readonly backend: BridgeHttpBackend;
+
+  constructor(bridge: NodeBridge) {
+    super();
+    const page = { handle: () => throwError(() => new Error('no page files in this test')) };
+    this.backend = new BridgeHttpBackend(bridge, page, 'http://localhost:8100');
+  }
+
+  handle(request: HttpRequest<unknown>) {
+    return this.backend.handle(request);
+  }
+}
+
+class MemoryStore implements SettingsStore {
+  readonly values = new Map<string, string>();
+  getItem(key: string): string | null {
+    return this.values.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.values.set(key, value);
+  }
+}
+
+describe('analytics against the collector', () => {
+  const run = (store: MemoryStore) => {
+    const navigations: string[] = [];
+    const service = new FirebaseAnalyticsService(
+      store,
+      new HttpClient(new NodeHandler(createNodeBridge())),
+      (path) => navigations.push(path),
+      world.settings.analytics,
+    );
+    return { service, navigations };
+  };
+  const hitsSince = (start: number) => world.analyticsHits.slice(start);
+
+  it('accept at the first start delivers open_app and first_open_electron; the next start only open_app', async () => {
+    const start = world.analyticsHits.length;
+    const store = new MemoryStore();
+    const first = run(store);
+    first.service.init();
+    expect(first.navigations).toEqual(['/cgu']);
+    expect(hitsSince(start)).toEqual([]);
+
+    first.service.setConsent(true);
+    await first.service.logEvent('open_app');
+    await first.service.logFirstOpen();
+    const { measurementId } = world.settings.analytics;
+    const cid = store.values.get('uniqueUserID') ?? '';
+    expect(cid).toMatch(/^user-\d+-[0-9a-z]{9}$/);
+    expect(hitsSince(start).map((hit) => [hit.method, hit.body, hit.fields])).toEqual(
+      ['open_app', 'first_open_electron'].map((en) => [
+        'POST',
+        '',
+        [
+          ['v', '2'],
+          ['cid', cid],
+          ['tid', measurementId],
+          ['_dbg', '1'],
+          ['en', en],
+        ],
+      ]),
+    );
+    expect(store.values.get('firstOpen')).toBe('true');
+
+    const next = start + 2;
+    const second = run(store);
+    second.service.init();
+    await vi.waitFor(() => {
+      expect(hitsSince(next).length).toBeGreaterThan(0);
+    });
+    expect(hitsSince(next).map((hit) => hit.query)).toEqual([`v=2&cid=${cid}&tid=${measurementId}&_dbg=1&en=open_app`]);
+  });
+
+  it('decline delivers nothing, now or at the next start', async () => {
+    const start = world.analyticsHits.length;
+    const store = new MemoryStore();
+    const first = run(store);
+    first.service.init();
+    first.service.setConsent(false);
+    run(store).service.init();
+    await run(store).service.logEvent('open_app');
+    expect(store.values.get(CONSENT_KEY)).toBe('false');
+    expect(hitsSince(start)).toEqual([]);
+  });
+});
+
+describe('terms of use against the terms host and the gateways', () => {
+  function gcu(bridge = createNodeBridge(), storage = new StorageService()) {
+    const http = new HttpClient(new NodeHandler(bridge));
+    const gateway = world.settings.gateway;
+    const ping = new PingService(http, gateway, new RtcManagerService(http, gateway), noValidTokenSource);
+    const sheets: ActionSheetOptions[] = [];
+    const service = new GcuService(
+      storage,
+      new CompatibilityService('2.2.1', '1.3.0', '1.5.0', 'Quillon'),
+      http,
+      ping,
+      world.settings.termsVersionUrl,
+      {
+        create: (options: ActionSheetOptions) => {
+          sheets.push(options);
+          return Promise.resolve({ present: () => Promise.resolve() } as unknown as HTMLIonActionSheetElement);
+        },
+      },
+      { instant: (key: string | string[]) => String(key) },
+      openExternalWith(bridge, null),
+    );
+    return { service, sheets, bridge };
+  }
+  const addressOf = (serial: string) => world.gateway(serial).address;
+
+  it.each([
+    [FRANCE, 'FR', ['FR', 'EN']],
+    // The default entry stands before Germany's own entry, so it wins.
+    [GERMANY, 'default', ['EN', 'FR', 'DE', 'ES']],
+    // A gateway that answers 500 to the country request: the default entry.
+    [BROKEN, 'default', ['EN', 'FR', 'DE', 'ES']],
+  ])('%s gets the entry %s with its documents in file order', async (serial, country, languages) => {
+    const terms = await firstValueFrom(gcu().service.getGcu(addressOf(serial)));
+    expect(terms.country).toBe(country);
+    expect(terms.urls.map((document) => document.language)).toEqual(languages);
+  });
+
+  it('the renewal flag follows the stored accepted version', async () => {
+    const storage = new StorageService();
+    const { service } = gcu(createNodeBridge(), storage);
+    await storage.set('gcu-version', '1.4.9');
+    expect(await firstValueFrom(service.shouldUpdateVersion())).toBe(true);
+    await storage.set('gcu-version', '1.5.0');
+    expect(await firstValueFrom(service.shouldUpdateVersion())).toBe(false);
+    expect(await firstValueFrom(gcu(createNodeBridge(), new StorageService()).service.shouldUpdateVersion())).toBe(
+      false,
+    );
+  });
+
+  it('a document chosen in the language sheet opens outside and is served by the terms host', async () => {
+    const { service, sheets, bridge } = gcu();
+    const terms = await firstValueFrom(service.getGcu(addressOf(FRANCE)));
+    await service.openCguActionSheet(terms);
+    const buttons = (sheets[0]?.buttons ?? []) as ActionSheetButton[];
+    expect(buttons.map((button) => button.text)).toEqual(['LANGUAGES.FR', 'LANGUAGES.EN']);
+    await buttons[0]?.handler?.();
+    await vi.waitFor(() => {
+      expect(bridge.externalAddresses).toEqual([terms.urls[0]?.path]);
+    });
+    const page = await bridge.http({
+      method: 'GET',
+      url: terms.urls[0]?.path ?? '',
+      headers: {},
+      body: null,
+      timeoutMs: 5000,
+      cookies: 'omit',
+    });
+    expect(page.ok && page.status === 200 && page.body.includes('id="terms-language">fr<')).toBe(true);
+  });
+});
