@@ -32,6 +32,8 @@ function describe(world: World): string {
       }`,
     );
   }
+  if (a.devicePort !== null)
+    lines.push(`  devices also answer on port ${String(a.devicePort.port)}: ${a.devicePort.serials.join(', ')}`);
   lines.push(`  announcements: ${String(world.announcements.length)} on 127.0.0.1`, '  accounts:');
   for (const account of world.accounts) {
     lines.push(`    ${account.email} (${String(account.installations?.length ?? 0)} installations)`);

@@ -21,6 +21,12 @@ export interface WorldOptions {
   readonly gatewayPort?: number;
   /** First address handed to gateways without one of their own; 127.0.0.2 by default. */
   readonly firstGatewayAddress?: string;
+  /**
+   * A further port on which CASCADE, EDGE_UNIT and QUICKSET devices answer, since their announced address
+   * has no port; null for none. By default 443 when the gateways use the settings' port, else none.
+   * Skipped where the port cannot be had.
+   */
+  readonly devicePort?: number | null;
   /** false: no DNS-SD announcements. */
   readonly announce?: boolean;
   /** Interface of the announcements; 127.0.0.1 by default. */
@@ -43,6 +49,8 @@ export interface WorldAddresses {
   /** Relay domain as the launcher's setting holds it, port included when not 443. */
   readonly relayDomain: string;
   readonly gatewayPort: number;
+  /** The further port devices answer on, with the serial numbers of those that do. */
+  readonly devicePort: { readonly port: number; readonly serials: readonly string[] } | null;
 }
 
 export interface World {
@@ -69,6 +77,8 @@ export interface World {
 }
 
 const DEFAULT_ACCESS_TOKEN_TTL_S = 300;
+/** Kinds whose announced address has no port and which the launcher reaches there with a plain request. */
+const DEVICE_KINDS: ReadonlySet<string> = new Set(['CASCADE', 'EDGE_UNIT', 'QUICKSET']);
 /** Gateways started at once; bounded so a thousand do not open a thousand handshakes together. */
 const START_BATCH = 64;
 
@@ -206,6 +216,15 @@ export async function startWorld(input: unknown, options: WorldOptions = {}): Pr
     }
     stoppers.push(() => stopAll(gateways.values()));
     const gatewayPort = await startGateways([...gateways.values()], requestedGatewayPort);
+    const devicePort =
+      options.devicePort !== undefined ? options.devicePort : requestedGatewayPort === sim.gatewayPort ? 443 : null;
+    const devicesOnPort: string[] = [];
+    if (devicePort !== null && devicePort !== gatewayPort) {
+      for (const gateway of gateways.values()) {
+        if (DEVICE_KINDS.has(gateway.kind) && (await gateway.alsoListenOn(devicePort)))
+          devicesOnPort.push(gateway.serial);
+      }
+    }
 
     const settings = settingsForWorld(base, internetPort, gatewayPort);
     const shortIds = new Map<string, string>();
@@ -246,6 +265,8 @@ export async function startWorld(input: unknown, options: WorldOptions = {}): Pr
       shortLinkPrefix: settings.shortLinkPrefix,
       relayDomain,
       gatewayPort,
+      devicePort:
+        devicePort === null || devicesOnPort.length === 0 ? null : { port: devicePort, serials: devicesOnPort },
     };
     return {
       scenario,

@@ -74,7 +74,7 @@ export class SimGateway {
   private readonly cloud: CloudLoginCheck;
   private readonly sessions = new Map<string, Session>();
   private readonly timers = new Set<NodeJS.Timeout>();
-  private server: Server | undefined;
+  private readonly servers: Server[] = [];
   private certificate: Certificate | undefined;
   private listenPort = 0;
 
@@ -118,7 +118,45 @@ export class SimGateway {
   /** Listens on `port` of the gateway's address (0: a free one); a relay-only gateway takes a free port. */
   async start(port: number): Promise<void> {
     this.certificate = await makeCertificate(this.serial, [`${this.serial.toLowerCase()}.local`], [this.address]);
-    const server = createServer({ key: this.certificate.key, cert: this.certificate.cert }, (request, response) => {
+    const server = await this.listen(this.reachableLocally ? port : 0);
+    this.listenPort = (server.address() as AddressInfo).port;
+  }
+
+  /**
+   * Answers on a further port of the gateway's address, as devices do on the plain address that their
+   * announcement gives; false when that port cannot be had (taken, or privileged).
+   */
+  async alsoListenOn(port: number): Promise<boolean> {
+    if (!this.reachableLocally || this.certificate === undefined) return false;
+    try {
+      await this.listen(port);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async stop(): Promise<void> {
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    const servers = this.servers.splice(0);
+    await Promise.all(
+      servers.map((server) => {
+        const closed = new Promise<void>((resolve) => {
+          server.close(() => {
+            resolve();
+          });
+        });
+        server.closeAllConnections();
+        return closed;
+      }),
+    );
+  }
+
+  private async listen(port: number): Promise<Server> {
+    const certificate = this.certificate;
+    if (certificate === undefined) throw new Error(`gateway ${this.serial} has no certificate`);
+    const server = createServer({ key: certificate.key, cert: certificate.cert }, (request, response) => {
       this.handle(request, response).catch(() => {
         send(response, 500, 'internal error');
       });
@@ -126,30 +164,15 @@ export class SimGateway {
     server.on('tlsClientError', () => {
       // A client that refuses the self-signed certificate is normal here.
     });
-    this.server = server;
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(this.reachableLocally ? port : 0, this.address, () => {
+      server.listen(port, this.address, () => {
         server.off('error', reject);
         resolve();
       });
     });
-    this.listenPort = (server.address() as AddressInfo).port;
-  }
-
-  async stop(): Promise<void> {
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers.clear();
-    const server = this.server;
-    this.server = undefined;
-    if (server === undefined) return;
-    const closed = new Promise<void>((resolve) => {
-      server.close(() => {
-        resolve();
-      });
-    });
-    server.closeAllConnections();
-    await closed;
+    this.servers.push(server);
+    return server;
   }
 
   /** The login of a session cookie value, or undefined. */
