@@ -81,7 +81,11 @@ async function main(): Promise<void> {
   const world = await startWorld(
     {
       name: 'check benchmark',
-      gateways: Array.from({ length: largest }, (_, i) => ({ serial: serialOf(i), name: `GW-${String(i)}` })),
+      gateways: Array.from({ length: largest }, (_, i) => ({
+        serial: serialOf(i),
+        name: `GW-${String(i)}`,
+        relay: true,
+      })),
     },
     { internetPort: 0, gatewayPort: 0, firstGatewayAddress: '127.0.100.1', announce: false },
   );
