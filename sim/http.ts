@@ -51,7 +51,8 @@ export function sendJson(
 
 export function sendHtml(response: ServerResponse, status: number, html: string): void {
   send(response, status, html, 'text/html; charset=utf-8', {
-    'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'",
+    // No form-action: the sign-in form's redirects end at the launcher's redirect host.
+    'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'",
   });
 }
 

@@ -295,7 +295,11 @@ describe('the identity provider', () => {
     const refreshed = await oauth.processRefreshTokenResponse(
       as,
       client,
-      await oauth.refreshTokenGrantRequest(as, client, oauth.None(), String(tokens.refresh_token), options),
+      // The launcher sends its redirect address with a refresh too.
+      await oauth.refreshTokenGrantRequest(as, client, oauth.None(), String(tokens.refresh_token), {
+        ...options,
+        additionalParameters: { redirect_uri: redirectUri() },
+      }),
     );
     expect(refreshed.access_token).not.toBe(tokens.access_token);
     const again = await oauth.userInfoRequest(as, client, refreshed.access_token, options);
