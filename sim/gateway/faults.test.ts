@@ -92,4 +92,28 @@ describe('gateway faults', () => {
       gateway.faults = {};
     }
   });
+
+  it('accepts a request and never answers it while hung', async () => {
+    const gateway = world.gateway(SERIAL);
+    gateway.faults = { hang: true };
+    const arrived = new Promise<void>((resolve) => {
+      const stop = gateway.onHit(() => {
+        stop();
+        resolve();
+      });
+    });
+    let settled = false;
+    const pending = simRequest(world, `${gateway.url}/API/manifest`, { headers: guest }).finally(() => {
+      settled = true;
+    });
+    await arrived;
+    // Another gateway answers in full meanwhile, so the hung one has had its turn.
+    expect((await simRequest(world, `${world.gateway(OTHER).url}/API/manifest`, { headers: guest })).status).toBe(200);
+    expect(settled).toBe(false);
+    await gateway.stop();
+    await expect(pending).rejects.toThrow();
+    gateway.faults = {};
+    await gateway.start(world.addresses.gatewayPort);
+    expect((await simRequest(world, `${gateway.url}/API/manifest`, { headers: guest })).status).toBe(200);
+  });
 });

@@ -22,6 +22,7 @@ export const SESSION_COOKIE = 'VSESSION';
 const USER_DATE_PATTERN =
   /^[0-9]{4}-(0[1-9]|1[0-2])-(0[1-9]|[12][0-9]|3[01])T([01][0-9]|2[0-3]):[0-5][0-9]:[0-5][0-9]$/;
 const MAX_SESSIONS = 1000;
+const MAX_HITS = 10_000;
 
 const DEFAULT_MODELS: Readonly<Record<GatewayKind, string>> = {
   HOMEBASE: 'ZRH100',
@@ -75,6 +76,7 @@ export class SimGateway {
   private readonly sessions = new Map<string, Session>();
   private readonly timers = new Set<NodeJS.Timeout>();
   private readonly servers: Server[] = [];
+  private readonly hitListeners = new Set<(hit: GatewayHit) => void>();
   private certificate: Certificate | undefined;
   private listenPort = 0;
 
@@ -175,6 +177,14 @@ export class SimGateway {
     return server;
   }
 
+  /** Calls `listener` with every request as it arrives; returns the function that stops it. */
+  onHit(listener: (hit: GatewayHit) => void): () => void {
+    this.hitListeners.add(listener);
+    return () => {
+      this.hitListeners.delete(listener);
+    };
+  }
+
   /** The login of a session cookie value, or undefined. */
   sessionOf(cookie: string | undefined): Session | undefined {
     return cookie === undefined ? undefined : this.sessions.get(cookie);
@@ -183,7 +193,10 @@ export class SimGateway {
   private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const url = requestUrl(request);
     const method = request.method ?? 'GET';
-    this.hits.push({ method, path: url?.pathname ?? request.url ?? '', host: hostName(request), time: Date.now() });
+    const hit = { method, path: url?.pathname ?? request.url ?? '', host: hostName(request), time: Date.now() };
+    if (this.hits.length >= MAX_HITS) this.hits.shift();
+    this.hits.push(hit);
+    for (const listener of this.hitListeners) listener(hit);
     if (this.faults.hang === true) return;
     if (url === undefined) {
       send(response, 400, 'bad request');

@@ -97,7 +97,13 @@ export class CloudApi {
     }
     const shortId = SERIAL_BY_SHORT_ID.exec(url.pathname)?.[1];
     if (shortId !== undefined) {
-      const serial = this.options.shortIds.get(decodeURIComponent(shortId));
+      let id: string;
+      try {
+        id = decodeURIComponent(shortId);
+      } catch {
+        id = '';
+      }
+      const serial = this.options.shortIds.get(id);
       if (serial === undefined) sendJson(response, 404, { statusCode: 404, message: 'Unknown device' });
       else sendJson(response, 200, { serialNumber: serial });
       return;
