@@ -1,19 +1,29 @@
 // Screenshots of the launcher frame and the shared widgets, for checking by eye: the loading screen, the
 // server list's row of cards in every status, and the advanced list in delete mode.
 //
-//   node e2e/screenshots.ts [--out <folder>] [--ui <built UI folder>]
+//   node e2e/screenshots.ts [--out <folder>] [--ui <built UI folder>] [--runtime]
 //
 // The UI (demo build) is served on loopback and opened in Debian's Chromium at the main window's size, with a
 // stand-in for the shell's bridge that announces a fixed set of gateways and answers their probes, so every
 // status shows at once and the pictures are the same from run to run. Nothing leaves the machine.
+//
+// --runtime also runs the launcher itself on the Chromium runtime against the demo world (started here unless
+// one already runs): the first start's consent screen without a loading screen, then, at the second start,
+// the loading screen and the server list. Needs a display (xvfb-run on a machine without one).
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
 import { createServer, type Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { parseArgs } from 'node:util';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { chromium, type Page } from 'playwright-core';
+import { demoSettings } from '../common/settings/demo.ts';
+import { startChromiumShell } from '../shell/chromium/chromium-shell.ts';
+import { browserPageOf } from '../shell/chromium/chromium-window-system.ts';
+import { findChromium } from '../shell/chromium/find-chromium.ts';
+import { startWorld } from '../sim/world.ts';
 
 const WINDOW = { width: 1200, height: 700 } as const;
 const CHROMIUM = process.env['CHROMIUM'] ?? '/usr/bin/chromium';
@@ -245,8 +255,61 @@ function buildUi(output: string): string {
   return join(output, 'browser');
 }
 
+/** The launcher on the Chromium runtime with a throw-away profile, started twice as a user would. */
+async function runtimeShots(ui: string, out: string): Promise<void> {
+  const executablePath = findChromium();
+  if (executablePath === null) throw new Error('Chromium is not installed');
+  const scenario: unknown = JSON.parse(readFileSync(join(ROOT, 'sim', 'scenarios', 'demo.json'), 'utf8'));
+  const world = await startWorld(scenario).catch((error: unknown) => {
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    console.log('Using the simulated world that already runs.');
+    return null;
+  });
+  const userDataDir = await mkdtemp(join(tmpdir(), 'quillon-screenshots-'));
+  const start = async (): Promise<{ page: Page; stop: () => Promise<void> }> => {
+    const shell = await startChromiumShell({
+      executablePath,
+      userDataDir,
+      uiRoot: ui,
+      multicastInterface: '127.0.0.1',
+      redirectBase: demoSettings.auth_config.desktop_redirect_base_url,
+      openExternal: () => Promise.resolve(),
+      log: () => undefined,
+    });
+    const window = shell.core.mainWindow;
+    const page = window === null ? null : browserPageOf(window);
+    if (page === null) throw new Error('The launcher opened no main window');
+    return { page, stop: () => shell.stop() };
+  };
+  try {
+    const first = await start();
+    await first.page.locator('app-cgu').waitFor();
+    if ((await first.page.locator('[data-testid="loading-screen"]').count()) !== 0) {
+      throw new Error('a loading screen was drawn at the first start');
+    }
+    await first.page.screenshot({ path: join(out, 'runtime-1-first-start-consent.png') });
+    await first.page.getByText('No, thanks').click();
+    await first.page.locator('vl-my-varnel-list').waitFor();
+    await first.stop();
+
+    const second = await start();
+    const loading = second.page.locator('[data-testid="loading-screen"]');
+    await loading.waitFor({ state: 'visible' });
+    await second.page.screenshot({ path: join(out, 'runtime-2-loading-screen.png') });
+    await loading.waitFor({ state: 'detached', timeout: 30_000 });
+    await second.page.locator('vl-box-item').first().waitFor();
+    await second.page.screenshot({ path: join(out, 'runtime-3-server-list.png') });
+    await second.stop();
+  } finally {
+    await world?.stop();
+    await rm(userDataDir, { recursive: true, force: true });
+  }
+}
+
 async function main(): Promise<void> {
-  const { values } = parseArgs({ options: { out: { type: 'string' }, ui: { type: 'string' } } });
+  const { values } = parseArgs({
+    options: { out: { type: 'string' }, ui: { type: 'string' }, runtime: { type: 'boolean' } },
+  });
   const out = resolve(values.out ?? join(ROOT, 'test-results', 'screenshots'));
   await mkdir(out, { recursive: true });
   const ui = values.ui ?? buildUi(join(ROOT, '.tmp', 'screenshots-ui'));
@@ -298,11 +361,12 @@ async function main(): Promise<void> {
     await panel.locator('.server-row', { hasText: 'Garage controller' }).click();
     await panel.locator('vl-error-message p').waitFor();
     await page.screenshot({ path: join(out, '4-advanced-list-delete-mode.png') });
-    console.log(`Screenshots in ${out}`);
   } finally {
     await browser.close();
     server.close();
   }
+  if (values.runtime === true) await runtimeShots(ui, out);
+  console.log(`Screenshots in ${out}`);
 }
 
 await main();
