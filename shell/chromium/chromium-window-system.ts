@@ -354,6 +354,16 @@ export class ChromiumWindowSystem implements WindowSystem {
 }
 
 const windowsByPage = new WeakMap<Page, ChromiumWindow>();
+
+/** The browser page that shows a window of this runtime (for the end-to-end harness). */
+export function browserPageOf(window: ShellWindow): Page | null {
+  return window instanceof ChromiumWindow ? window.handle.page : null;
+}
+
+/** Whether a window of this runtime is out of the user's sight (minimised or parked off screen). */
+export function isWindowHidden(window: ShellWindow): Promise<boolean> {
+  return window instanceof ChromiumWindow ? window.isHidden() : Promise.resolve(false);
+}
 const windowOf = (page: Page): ChromiumWindow | undefined => windowsByPage.get(page);
 
 function frameIsMain(request: Request, page: Page): boolean {
@@ -414,9 +424,9 @@ class ChromiumWindow implements ShellWindow {
 
   async show(): Promise<void> {
     const parked = this.parked;
-    this.parked = null;
     await this.setBounds({ windowState: 'normal' });
     if (parked !== null) await this.place(parked);
+    this.parked = null;
     await this.handle.page.bringToFront().catch(() => undefined);
   }
 

@@ -42,6 +42,7 @@ export function mainWindowNavigation(address: string, uiOrigin: string): 'stay' 
 export class ShellCore {
   private main: ShellWindow | null = null;
   private page: ShellWindow | null = null;
+  private pageWaiters: ((window: ShellWindow) => void)[] = [];
   private readonly options: ShellCoreOptions;
   private readonly log: (message: string) => void;
 
@@ -60,6 +61,11 @@ export class ShellCore {
 
   get pageWindow(): ShellWindow | null {
     return this.page;
+  }
+
+  /** The next page window, once it shows its address. */
+  nextPageWindow(): Promise<ShellWindow> {
+    return new Promise((resolve) => this.pageWaiters.push(resolve));
   }
 
   async start(): Promise<StartOutcome> {
@@ -194,6 +200,7 @@ export class ShellCore {
     );
     page = created;
     this.page = created;
+    for (const waiter of this.pageWaiters.splice(0)) waiter(created);
     if (state.closeWhenCreated) await created.close();
     else watch(address);
   }

@@ -1,0 +1,143 @@
+// Starts a simulated world and the launcher on the Chromium runtime with a throw-away profile, and hands
+// end-to-end tests its windows.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { demoSettings } from '../../common/settings/demo.ts';
+import { startChromiumShell, type ChromiumShell } from '../../shell/chromium/chromium-shell.ts';
+import { browserPageOf, isWindowHidden } from '../../shell/chromium/chromium-window-system.ts';
+import { findChromium } from '../../shell/chromium/find-chromium.ts';
+import { acquireInstanceLock, type InstanceLock } from '../../shell/core/single-instance.ts';
+import type { ShellWindow } from '../../shell/core/window-system.ts';
+import { startWorld, type World, type WorldOptions } from '../../sim/world.ts';
+
+const ROOT = resolve(import.meta.dirname, '..', '..');
+/** The end-to-end tests drive the demo build: its settings point at the simulated world on loopback. */
+export const UI_ROOT = join(ROOT, 'dist', 'ui', 'demo', 'browser');
+export const DEMO_SCENARIO = join(ROOT, 'sim', 'scenarios', 'demo.json');
+
+export interface LauncherOptions {
+  /** A scenario object; the demo scenario by default; null starts no world. */
+  readonly scenario?: unknown;
+  readonly world?: WorldOptions;
+  /** Extra Chromium switches, e.g. `--host-resolver-rules=MAP gw.example 127.0.0.9`. */
+  readonly chromiumArgs?: readonly string[];
+  /** Resolver of the UI's requests for names that are not under localhost. */
+  readonly resolve?: (host: string) => Promise<string>;
+}
+
+export interface Launcher {
+  readonly world: World | null;
+  readonly shell: ChromiumShell;
+  readonly userDataDir: string;
+  /** Addresses the launcher handed to the default browser. */
+  readonly openedExternally: readonly string[];
+  /** The main window's page (the UI). */
+  mainPage(): Page;
+  mainWindow(): ShellWindow;
+  /** The newest page window's page; waits for one when none is open. */
+  pageWindow(): Promise<Page>;
+  /** Runs an action of the UI and answers the page window it opens. */
+  pageWindowOpenedBy(action: () => Promise<unknown>): Promise<Page>;
+  isHidden(window: ShellWindow): Promise<boolean>;
+  /** Starts the program again with the same profile, as a user would a second time. */
+  startAgain(): Promise<ChromiumShell>;
+  close(): Promise<void>;
+}
+
+export function ensureUiBuilt(): void {
+  if (existsSync(join(UI_ROOT, 'index.html'))) return;
+  const built = spawnSync('npx', ['ng', 'build', '--configuration', 'demo'], { cwd: ROOT, stdio: 'inherit' });
+  if (built.status !== 0) throw new Error('The demo UI could not be built');
+}
+
+/** The simulated world listens on the demo's fixed ports: one launcher at a time on the machine. */
+async function holdMachineLock(): Promise<InstanceLock> {
+  const path = join(tmpdir(), 'quillon-e2e-world.sock');
+  for (;;) {
+    const lock = await acquireInstanceLock(path, () => undefined);
+    if (lock !== null) return lock;
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  }
+}
+
+export async function startLauncher(options: LauncherOptions = {}): Promise<Launcher> {
+  ensureUiBuilt();
+  const machine = await holdMachineLock();
+  try {
+    return await launchHolding(options, machine);
+  } catch (error) {
+    await machine.release();
+    throw error;
+  }
+}
+
+async function launchHolding(options: LauncherOptions, machine: InstanceLock): Promise<Launcher> {
+  const chromium = findChromium();
+  if (chromium === null) throw new Error('Chromium is not installed');
+  const scenario =
+    options.scenario === undefined ? (JSON.parse(readFileSync(DEMO_SCENARIO, 'utf8')) as unknown) : options.scenario;
+  const world = scenario === null ? null : await startWorld(scenario, options.world);
+  const userDataDir = await mkdtemp(join(tmpdir(), 'quillon-e2e-'));
+  const openedExternally: string[] = [];
+  const launch = (): Promise<ChromiumShell> =>
+    startChromiumShell({
+      executablePath: chromium,
+      userDataDir,
+      uiRoot: UI_ROOT,
+      multicastInterface: '127.0.0.1',
+      redirectBase: demoSettings.auth_config.desktop_redirect_base_url,
+      extraArgs: options.chromiumArgs,
+      resolve: options.resolve,
+      openExternal: (address) => {
+        openedExternally.push(address);
+        return Promise.resolve();
+      },
+      log: () => undefined,
+    });
+  const shell = await launch().catch(async (error: unknown) => {
+    await world?.stop();
+    throw error;
+  });
+  if (shell.outcome !== 'running') throw new Error('The launcher did not start');
+  const main = shell.core.mainWindow;
+  const page = main === null ? null : browserPageOf(main);
+  if (page === null) throw new Error('The launcher opened no main window');
+  await page.waitForLoadState('domcontentloaded');
+
+  return {
+    world,
+    shell,
+    userDataDir,
+    openedExternally,
+    mainPage: () => page,
+    mainWindow: () => {
+      const window = shell.core.mainWindow;
+      if (window === null) throw new Error('No main window');
+      return window;
+    },
+    async pageWindow() {
+      const shown = browserPageOf(shell.core.pageWindow ?? (await shell.core.nextPageWindow()));
+      if (shown === null) throw new Error('The page window has no page');
+      return shown;
+    },
+    async pageWindowOpenedBy(action) {
+      const next = shell.core.nextPageWindow();
+      await action();
+      const shown = browserPageOf(await next);
+      if (shown === null) throw new Error('The page window has no page');
+      return shown;
+    },
+    isHidden: (window) => isWindowHidden(window),
+    startAgain: launch,
+    async close() {
+      await shell.stop();
+      await world?.stop();
+      await rm(userDataDir, { recursive: true, force: true });
+      await machine.release();
+    },
+  };
+}

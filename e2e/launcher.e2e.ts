@@ -1,0 +1,74 @@
+import { createServer, type Server } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { generate } from 'selfsigned';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startLauncher, type Launcher } from './harness/launcher.ts';
+
+/** A gateway-like page on loopback with its own self-signed certificate. */
+async function localPage(): Promise<{ server: Server; address: string }> {
+  const pems = await generate([{ name: 'commonName', value: '127.0.0.9' }], { keySize: 2048 });
+  const server = createServer({ key: pems.private, cert: pems.cert }, (_req, res) => {
+    res.setHeader('content-type', 'text/html');
+    res.end('<title>Gateway</title><h1>Gateway application</h1>');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.9', resolve));
+  return { server, address: `https://127.0.0.9:${String((server.address() as AddressInfo).port)}/` };
+}
+
+describe('the launcher on Chromium', () => {
+  let launcher: Launcher;
+  let gateway: { server: Server; address: string };
+
+  beforeAll(async () => {
+    gateway = await localPage();
+    launcher = await startLauncher({ scenario: null });
+  });
+  afterAll(async () => {
+    await launcher.close();
+    gateway.server.close();
+  });
+
+  it('opens its main window at 1200 x 700, centred, with the UI and its bridge', async () => {
+    const main = launcher.mainWindow();
+    const page = launcher.mainPage();
+
+    expect(await main.bounds()).toEqual({ x: 360, y: 190, width: 1200, height: 700 });
+    expect(new URL(page.url()).origin).toBe('https://quillon.invalid');
+    expect(await page.evaluate(() => typeof Reflect.get(window, 'quillonShell'))).toBe('object');
+  });
+
+  it('a second start brings the launcher forward and opens nothing new', async () => {
+    const windows = launcher.shell.system.windowCount();
+
+    const second = await launcher.startAgain();
+
+    expect(second.outcome).toBe('refused');
+    expect(launcher.shell.system.windowCount()).toBe(windows);
+  });
+
+  it('shows an outside address in a page window at the launcher place, and closing it brings the launcher back', async () => {
+    const main = launcher.mainWindow();
+    const page = launcher.mainPage();
+    // A mark in the page's memory survives only if the UI page is never reloaded.
+    await page.evaluate(() => Reflect.set(window, 'e2eMark', 'kept'));
+    const before = await main.bounds();
+    const { address } = gateway;
+
+    const pageWindow = await launcher.pageWindowOpenedBy(() =>
+      page.evaluate((target) => {
+        location.href = target;
+      }, address),
+    );
+    await pageWindow.waitForURL(address);
+
+    expect(await launcher.shell.core.pageWindow?.bounds()).toEqual(before);
+    await expect.poll(() => launcher.isHidden(main)).toBe(true);
+    expect(await pageWindow.evaluate(() => Reflect.has(window, 'quillonShell'))).toBe(false);
+
+    await pageWindow.close();
+    await expect.poll(() => launcher.isHidden(main)).toBe(false);
+    expect(await main.bounds()).toEqual(before);
+    expect(await page.evaluate(() => Reflect.get(window, 'e2eMark') as unknown)).toBe('kept');
+    expect(new URL(page.url()).origin).toBe('https://quillon.invalid');
+  });
+});
