@@ -8,11 +8,13 @@ import { ConnectionService } from '../cloud/connection.service';
 import { SignInRedirectHandler } from '../cloud/providers';
 import { SignInRequestor } from '../cloud/sign-in-requestor';
 import { DiscoveryService } from '../connection/discovery.service';
+import { LauncherUtilsService } from '../connection/launcher-utils.service';
 import { FirebaseAnalyticsService } from '../consent/firebase-analytics.service';
 import { GcuService } from '../consent/gcu.service';
 import { BonjourService } from '../discovery/bonjour.service';
 import { CompatibilityService } from '../discovery/compatibility.service';
 import { PingService } from '../discovery/ping.service';
+import { RtcManagerService } from '../discovery/rtc-manager.service';
 import { ServerStoreService } from '../discovery/server-store';
 import { UtilsService } from '../model/utils.service';
 import { KeychainsService } from '../storage/keychains.service';
@@ -31,6 +33,7 @@ export const LONG_LIVED_SERVICES: readonly ProviderToken<unknown>[] = [
   UtilsService,
   CompatibilityService,
   PingService,
+  RtcManagerService,
   SHELL_BRIDGE,
   GcuService,
   ServerStoreService,
@@ -40,6 +43,7 @@ export const LONG_LIVED_SERVICES: readonly ProviderToken<unknown>[] = [
   SignInRequestor,
   AuthUtilsService,
   SignInRedirectHandler,
+  LauncherUtilsService,
   FirebaseAnalyticsService,
   CloudRequestFilter,
   TranslateLoader,
