@@ -243,6 +243,10 @@ export async function startWorld(input: unknown, options: WorldOptions = {}): Pr
     const terms = new TermsHost(scenario.terms ?? DEFAULT_TERMS, origin(hosts.terms, internetPort));
     const relay = new Relay(hosts.relay, (serial) => gateways.get(serial));
     internet.serve({ identity, cloud, terms, analytics, relay });
+    stoppers.push(() => {
+      relay.stop();
+      return Promise.resolve();
+    });
 
     const announcements: Announcement[] = [];
     if (options.announce !== false) {

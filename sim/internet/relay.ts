@@ -1,5 +1,5 @@
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
-import { request as httpsRequest } from 'node:https';
+import { Agent, request as httpsRequest } from 'node:https';
 import { checkServerIdentity } from 'node:tls';
 import { send } from '../http.ts';
 
@@ -46,6 +46,8 @@ function forwardedHeaders(headers: IncomingMessage['headers'], skip: ReadonlySet
 export class Relay {
   private readonly relayHost: string;
   private readonly find: (serial: string) => RelayTarget | undefined;
+  // Tunnels stay open between requests, as a relay's do.
+  private readonly agent = new Agent({ keepAlive: true, maxSockets: 16, maxFreeSockets: 4, timeout: 30_000 });
 
   constructor(relayHost: string, find: (serial: string) => RelayTarget | undefined) {
     this.relayHost = relayHost;
@@ -57,6 +59,11 @@ export class Relay {
     const serial = relaySerial(host, this.relayHost);
     const target = serial === undefined ? undefined : this.find(serial);
     return target?.reachableThroughRelay === true ? target : undefined;
+  }
+
+  /** Closes the open tunnels. */
+  stop(): void {
+    this.agent.destroy();
   }
 
   handles(host: string): boolean {
@@ -81,6 +88,7 @@ export class Relay {
           'x-forwarded-host': host,
         },
         ca: target.cert,
+        agent: this.agent,
         // The forwarded Host names the relay; the certificate is checked against the gateway's address.
         servername: '',
         checkServerIdentity: (_host, cert) => checkServerIdentity(target.address, cert),

@@ -1,6 +1,6 @@
 import type { OutgoingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import type { LookupFunction } from 'node:net';
+import { isIP, type LookupFunction } from 'node:net';
 import { CookieJar } from 'tough-cookie';
 import type { World } from '../world.ts';
 
@@ -32,12 +32,14 @@ const lookup: LookupFunction = (hostname, options, callback) => {
 };
 
 /**
- * An HTTPS client for tests and benchmarks: trusts the world's internet certificate and, for gateway
- * addresses (IP literals), each gateway's own certificate; never follows redirects.
+ * An HTTPS client for tests and benchmarks: trusts the world's internet certificate for host names and a
+ * gateway's own certificate for its address; never follows redirects.
  */
 export function simRequest(world: World, url: string, request: SimRequest = {}): Promise<SimResponse> {
   const target = new URL(url);
-  const gatewayCerts = [...world.gateways.values()].map((gateway) => gateway.cert);
+  // A gateway's address is an IP literal; everything else is a host of the simulated internet.
+  const host = target.hostname.replace(/^\[|\]$/g, '');
+  const gateway = isIP(host) === 0 ? undefined : [...world.gateways.values()].find((entry) => entry.address === host);
   return (async () => {
     const headers: OutgoingHttpHeaders = { ...request.headers };
     if (request.cookies !== undefined) {
@@ -52,7 +54,7 @@ export function simRequest(world: World, url: string, request: SimRequest = {}):
           method: request.method ?? 'GET',
           headers,
           lookup,
-          ca: [world.internetCertificate, ...gatewayCerts],
+          ca: gateway === undefined ? world.internetCertificate : gateway.cert,
           timeout: request.timeoutMs ?? 10_000,
         },
         (answer) => {
