@@ -9,13 +9,19 @@ import {
 } from '@angular/router';
 import { routes } from './app.routes';
 
+const fellBack = new WeakSet<Router>();
+
 /**
  * A path that matches no entry is refused and the current screen stays. Before any screen is shown (a page
  * opened at a path of its own, such as index.html) the launcher starts from the empty path instead.
  */
 export function onNavigationError(error: NavigationError): RedirectCommand | undefined {
   const router = inject(Router);
-  if (!router.navigated && error.url !== '/') return new RedirectCommand(router.parseUrl('/'));
+  // Once only: should the empty path fail as well, the page stays as it is rather than trying again.
+  if (!router.navigated && !fellBack.has(router)) {
+    fellBack.add(router);
+    return new RedirectCommand(router.parseUrl('/'));
+  }
   console.warn('Navigation refused', error.url);
   return undefined;
 }
