@@ -61,6 +61,8 @@ export interface ScenarioGateway {
   readonly softwareVersion?: string;
   /** Application names of the manifest and the application list. */
   readonly applications?: readonly string[];
+  /** Names of the manifest's `app` field, which takes the place of `application`; absent by default. */
+  readonly manifestApp?: readonly string[];
   readonly country?: string;
   readonly clockValid?: boolean;
   readonly users?: readonly ScenarioUser[];
@@ -253,6 +255,7 @@ export function validateScenario(input: unknown): Scenario {
       'address',
       'softwareVersion',
       'applications',
+      'manifestApp',
       'country',
       'clockValid',
       'users',
@@ -269,9 +272,10 @@ export function validateScenario(input: unknown): Scenario {
     for (const key of ['model', 'product', 'app']) optional(fields, key, at, text());
     optional(fields, 'address', at, text(LOOPBACK_PATTERN, 'a loopback IPv4 address (127.x.y.z)'));
     optional(fields, 'softwareVersion', at, text(VERSION_PATTERN, 'a version such as 4.2.0'));
-    optional(fields, 'applications', at, (apps, where) => {
-      list(apps, where, text(/^[^;]+$/, 'a name without ";"'));
-    });
+    for (const key of ['applications', 'manifestApp'])
+      optional(fields, key, at, (apps, where) => {
+        list(apps, where, text(/^[^;]+$/, 'a name without ";"'));
+      });
     optional(fields, 'country', at, text(/^[A-Z]{2}$/, 'two upper-case letters'));
     for (const key of ['clockValid', 'local', 'relay']) optional(fields, key, at, bool);
     optional(fields, 'users', at, (users, where) => {

@@ -9,7 +9,7 @@ const OTHER = 'FAULTS000000000000000002';
 const scenario: Scenario = {
   gateways: [
     { serial: SERIAL, name: 'Faulty', relay: true, applications: ['Energy'], softwareVersion: '1.2.0' },
-    { serial: OTHER, name: 'Other' },
+    { serial: OTHER, name: 'Other', manifestApp: ['Quillon', 'Extra'] },
   ],
 };
 
@@ -67,6 +67,15 @@ describe('gateway faults', () => {
     >;
     expect(manifest['sn']).toBe(OTHER);
     expect(manifest['host']).toBe('Faulty');
+  });
+
+  it('lists the applications under app as well when the scenario says so', async () => {
+    const read = async (serial: string): Promise<Record<string, unknown>> =>
+      JSON.parse(
+        (await simRequest(world, `${world.gateway(serial).url}/API/manifest`, { headers: guest })).body,
+      ) as Record<string, unknown>;
+    expect(await read(OTHER)).toMatchObject({ application: 'Quillon;Energy', app: 'Quillon;Extra' });
+    expect(await read(SERIAL)).not.toHaveProperty('app');
   });
 
   it('answers 401 to the plain request of its own address when told so, and the page otherwise', async () => {

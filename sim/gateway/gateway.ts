@@ -311,6 +311,7 @@ export class SimGateway {
         addr: `fd00::${this.address.split('.').slice(2).join(':')};${this.address}`,
         sn: this.faults.foreignSerial ?? this.serial,
         application: this.applications.join(';'),
+        ...(this.scenario.manifestApp === undefined ? {} : { app: this.scenario.manifestApp.join(';') }),
         model: this.model,
       });
     };
