@@ -371,6 +371,18 @@ describe('the cloud API', () => {
   });
 });
 
+describe('the world', () => {
+  it.each([
+    [{ internetAddress: '0.0.0.0' }, /internet address 0.0.0.0 is not on loopback/],
+    [{ multicastInterface: '192.168.1.2' }, /multicast interface 192.168.1.2 is not on loopback/],
+    [{ firstGatewayAddress: '10.0.0.2' }, /not a loopback/],
+  ])('refuses to listen beyond loopback (%o)', async (options, message) => {
+    await expect(startWorld({ gateways: [] }, { internetPort: 0, announce: false, ...options })).rejects.toThrow(
+      message,
+    );
+  });
+});
+
 describe('the terms host and the analytics collector', () => {
   it('serves the version file with documents that answer', async () => {
     const xml = (await simRequest(world, world.addresses.termsVersionUrl)).body;

@@ -1,3 +1,4 @@
+import { isIPv4 } from 'node:net';
 import { demoSettings } from '../common/settings/demo.ts';
 import type { QuillonSettings, SimSettings } from '../common/settings/settings.ts';
 import { loopbackAddresses } from './addresses.ts';
@@ -156,6 +157,14 @@ export async function startWorld(input: unknown, options: WorldOptions = {}): Pr
   const sim = simSettingsOf(base);
   const hosts: InternetHosts = sim.hosts;
   const internetAddress = options.internetAddress ?? sim.internetAddress;
+  const multicastInterface = options.multicastInterface ?? base.discovery.multicastInterface ?? '127.0.0.1';
+  // The world never listens or announces beyond loopback.
+  for (const [what, address] of [
+    ['internet address', internetAddress],
+    ['multicast interface', multicastInterface],
+  ] as const) {
+    if (!isIPv4(address) || !address.startsWith('127.')) throw new Error(`the ${what} ${address} is not on loopback`);
+  }
   const accounts = scenario.accounts ?? [];
 
   const stoppers: (() => Promise<void>)[] = [];
@@ -250,7 +259,7 @@ export async function startWorld(input: unknown, options: WorldOptions = {}): Pr
 
     const announcements: Announcement[] = [];
     if (options.announce !== false) {
-      const announcer = new Announcer(options.multicastInterface ?? base.discovery.multicastInterface ?? '127.0.0.1');
+      const announcer = new Announcer(multicastInterface);
       stoppers.push(() => announcer.stop());
       for (const gateway of gateways.values()) {
         const announcement = announcementOf(gateway, gatewayPort);
