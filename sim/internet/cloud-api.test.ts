@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest';
+import type { ScenarioInstallation } from '../scenario.ts';
+import { CloudApi, type CloudGateway } from './cloud-api.ts';
+
+const HOME = 'AB12CD34EF56GH78IJ90KL12';
+const CASCADE = 'CA12CD34EF56GH78IJ90KL12';
+const gateways = new Map<string, CloudGateway>([
+  [HOME, { serial: HOME, name: 'Home', kind: 'HOMEBASE' }],
+  [CASCADE, { serial: CASCADE, name: 'Garage', kind: 'CASCADE' }],
+]);
+
+function installationsFor(installations: ScenarioInstallation[]): Record<string, unknown>[] {
+  const cloud = new CloudApi({
+    subscriptionKey: 'k',
+    accounts: [{ email: 'Ines@Example.com', password: 'p', name: 'Ines', installations }],
+    gateways,
+    shortIds: new Map(),
+    relayUrl: (serial) => `https://${serial}.relay.example.localhost`,
+    accountOf: () => undefined,
+  });
+  return cloud.installationsOf('ines@example.com');
+}
+
+describe('installation records of the cloud', () => {
+  it('takes the fields of a linked gateway', () => {
+    expect(installationsFor([{ gateway: HOME.toLowerCase() }])).toEqual([
+      {
+        id: `inst-qx-${HOME.toLowerCase()}-1`,
+        externalId: `QX-${HOME}-1`,
+        hostName: 'Home',
+        name: 'Home installation',
+        remoteUrl: `https://${HOME}.relay.example.localhost`,
+        connectivityStatus: true,
+        applicationCode: '1',
+      },
+    ]);
+  });
+
+  it.each([
+    ['a cascade gateway gets code 4', { gateway: CASCADE }, { applicationCode: '4' }],
+    ['the scenario’s code wins', { gateway: CASCADE, applicationCode: '9' }, { applicationCode: '9' }],
+    [
+      'the scenario’s own fields win',
+      { gateway: HOME, name: 'Mine', connectivityStatus: false },
+      { name: 'Mine', connectivityStatus: false },
+    ],
+    ['an id without a gateway', { externalId: 'QX-ab12' }, { externalId: 'QX-ab12', hostName: '', remoteUrl: '' }],
+    ['an empty id stays empty', { externalId: '' }, { externalId: '' }],
+  ])('%s', (_case, installation, expected) => {
+    expect(installationsFor([installation])[0]).toMatchObject(expected);
+  });
+
+  it.each([
+    ['externalId', { externalId: null }],
+    ['applicationCode', { gateway: HOME, applicationCode: null }],
+  ])('leaves %s out of the answer for null', (field, installation) => {
+    expect(installationsFor([installation])[0]).not.toHaveProperty(field);
+  });
+
+  it('keeps the order of the scenario and finds the account whatever the letter case', () => {
+    const answer = installationsFor([{ gateway: CASCADE }, { gateway: HOME }]);
+    expect(answer.map((record) => record['hostName'])).toEqual(['Garage', 'Home']);
+  });
+});
