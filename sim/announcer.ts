@@ -16,23 +16,23 @@ export interface Announcement {
 
 /** The announcement of a gateway, with the TXT variant its scenario asks for. */
 export function announcementOf(gateway: SimGateway, port: number): Announcement | undefined {
-  const spec = gateway.scenario.announce ?? {};
-  if (spec.enabled === false) return undefined;
-  const form = spec.addresses ?? 'ipv4';
+  const wanted = gateway.scenario.announce ?? {};
+  if (wanted.enabled === false) return undefined;
+  const form = wanted.addresses ?? 'ipv4';
   const txt: Record<string, string> = {};
-  txt[spec.modelKey ?? 'modelName'] = gateway.model;
+  txt[wanted.modelKey ?? 'modelName'] = gateway.model;
   // The scenario's own spelling, so the reader's upper-casing is exercised.
-  txt[spec.serialKey ?? 'sn'] = gateway.scenario.serial;
+  txt[wanted.serialKey ?? 'sn'] = gateway.scenario.serial;
   const app = gateway.scenario.app ?? (gateway.kind === 'CASCADE' ? 'cascade' : undefined);
   if (app !== undefined) txt['app'] = app;
   const product = gateway.scenario.product ?? (gateway.kind === 'EDGE_UNIT' ? 'ZRC303-EU' : undefined);
   if (product !== undefined) txt['product'] = product;
   txt['version'] = gateway.scenario.softwareVersion ?? '4.2.0';
   if (form === 'txt-ip') txt['ip'] = gateway.address;
-  Object.assign(txt, spec.txt);
+  Object.assign(txt, wanted.txt);
   return {
     name: gateway.name,
-    serviceType: spec.serviceType ?? 'varnel',
+    serviceType: wanted.serviceType ?? 'varnel',
     host: `gw-${gateway.serial.toLowerCase()}.local`,
     port,
     txt,
