@@ -13,7 +13,7 @@ function describe(world: World): string {
     `  internet          https://${a.internet.address}:${String(a.internet.port)} (hosts under localhost)`,
     `  identity provider ${a.issuer}`,
     `  cloud API         ${a.apiUrl}`,
-    `  terms            ${a.termsVersionUrl}`,
+    `  terms             ${a.termsVersionUrl}`,
     `  analytics         ${a.analyticsHost}/g/collect`,
     `  portal            ${a.portal}`,
     `  short links       ${a.shortLinkPrefix}`,
