@@ -380,6 +380,7 @@ class ChromiumWindow implements ShellWindow {
   readonly minimumSize: Size;
   loading = false;
   private parked: Bounds | null = null;
+  private turns: Promise<void> = Promise.resolve();
   private watcher: ReturnType<typeof setInterval> | null = null;
   private readonly events: WindowEvents;
   private readonly log: (message: string) => void;
@@ -422,22 +423,33 @@ class ChromiumWindow implements ShellWindow {
     }
   }
 
-  async show(): Promise<void> {
-    const parked = this.parked;
-    await this.setBounds({ windowState: 'normal' });
-    if (parked !== null) await this.place(parked);
-    this.parked = null;
-    await this.handle.page.bringToFront().catch(() => undefined);
+  show(): Promise<void> {
+    return this.inTurn(async () => {
+      const parked = this.parked;
+      await this.setBounds({ windowState: 'normal' });
+      if (parked !== null) await this.place(parked);
+      this.parked = null;
+      await this.handle.page.bringToFront().catch(() => undefined);
+    });
   }
 
   /** Hidden as near as Chromium allows: minimised, or moved off screen where nothing minimises it. */
-  async hide(): Promise<void> {
-    if (this.parked !== null) return;
-    const before = await this.bounds();
-    await this.setBounds({ windowState: 'minimized' });
-    if ((await this.windowState()) === 'minimized') return;
-    this.parked = before;
-    await this.setBounds({ left: -10 * before.width, top: -10 * before.height });
+  hide(): Promise<void> {
+    return this.inTurn(async () => {
+      if (this.parked !== null) return;
+      const before = await this.bounds();
+      await this.setBounds({ windowState: 'minimized' });
+      if ((await this.windowState()) === 'minimized') return;
+      this.parked = before;
+      await this.setBounds({ left: -10 * before.width, top: -10 * before.height });
+    });
+  }
+
+  /** Showing and hiding take turns, so a quick hide-then-show ends shown. */
+  private inTurn(operation: () => Promise<void>): Promise<void> {
+    const next = this.turns.then(operation);
+    this.turns = next.catch(() => undefined);
+    return next;
   }
 
   /** Whether the window is out of the user's sight. */
