@@ -96,10 +96,11 @@ export class AuthUtilsService {
     this.pageAfterSignIn = target;
     this.currentServer = server;
     this.credentials = credentials;
-    await this.auth.signIn([
+    const started = await this.auth.signIn([
       ['acr_values', this.getAcrValues()],
       ['login_hint', credentials?.login ?? ''],
     ]);
+    if (!started) console.warn('Cloud sign-in could not be started');
     await this.dismissLoading();
   }
 
@@ -116,6 +117,8 @@ export class AuthUtilsService {
     if (await this.auth.signOut()) {
       await this.collaborators.keychains.removeTokenFromSecureStorage();
       await this.collaborators.navigate(SERVER_LIST);
+    } else {
+      console.warn('Cloud sign-out could not be started');
     }
     await this.dismissLoading();
   }

@@ -280,6 +280,25 @@ describe('AuthService sign-out and user information', () => {
     expect(context.events.at(-1)).toBe(AuthEventType.SignOutSucceeded);
   });
 
+  it('a refresh while signing out does not bring the kept token back', async () => {
+    const answer = deferred<FakeReply>();
+    const context = setup({ token: () => answer.promise });
+    const state = await startSignIn(context);
+    context.http.route(TOKEN, { body: tokenAnswer('a@b.c', 1) });
+    await context.auth.completeSignIn(`/cb?code=C&state=${state}&iss=${encodeURIComponent(ISSUER)}`);
+    context.http.route(TOKEN, () => answer.promise);
+    const refreshing = context.auth.refresh();
+    await context.http.arrival((r) => r.method === 'POST' && r.body?.includes('refresh_token') === true);
+    expect(await context.auth.signOut()).toBe(true);
+    answer.resolve({ body: tokenAnswer('a@b.c', 2) });
+    await refreshing;
+    // A refresh that starts after the sign-out keeps nothing either.
+    context.http.route(TOKEN, { body: tokenAnswer('a@b.c', 3) });
+    await context.auth.refresh();
+    for (let turn = 0; turn < 20; turn++) await Promise.resolve();
+    expect(context.bridge.secrets.has(TOKEN_ENTRY)).toBe(false);
+  });
+
   it('user information is fetched with the bearer token and published', async () => {
     const context = setup();
     context.http.route(`GET ${ISSUER}/me`, { body: { sub: 'account-1', name: 'Ann', email: 'a@b.c' } });

@@ -70,6 +70,8 @@ export class AuthService {
   private refreshing: Promise<TokenResponse> | undefined;
   /** Bumped whenever the session changes hands, so that a late refresh cannot bring an old one back. */
   private session = 0;
+  /** Off from the start of a sign-out until the next sign-in: a refresh meanwhile keeps nothing. */
+  private keeping = true;
   /** Storage writes go out in the order they were made. */
   private writes: Promise<void> = Promise.resolve();
 
@@ -195,6 +197,7 @@ export class AuthService {
       const token = tokenFromAnswer(result, this.scheduler.now());
       if (token === undefined) throw new Error('The token answer holds no access token');
       this.session += 1;
+      this.keeping = true;
       this.keep(token);
       return this.publish({ type: AuthEventType.SignInSucceeded, token });
     } catch (error: unknown) {
@@ -208,6 +211,7 @@ export class AuthService {
    */
   async signOut(): Promise<boolean> {
     const idToken = this.token.value?.id_token;
+    this.keeping = false;
     await this.write(() => this.storage.remove(TOKEN_ENTRY));
     try {
       const server = await this.discover();
@@ -335,6 +339,7 @@ export class AuthService {
 
   /** Keeps the token for the next run; a failed write leaves the session working for this run. */
   private keep(token: TokenResponse): void {
+    if (!this.keeping) return;
     void this.write(() => this.storage.set(TOKEN_ENTRY, JSON.stringify(token))).catch((error: unknown) => {
       console.warn('The sign-in token could not be kept', describeFailure(error));
     });
