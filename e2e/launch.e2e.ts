@@ -77,11 +77,28 @@ describe('first start, consent and the launch of a gateway application', () => {
     expect(await main.getByTestId('loading-screen').isVisible()).toBe(false);
   });
 
+  it('the terms link offers the documents of the gateway country and opens the chosen one outside', async () => {
+    const main = launcher.mainPage();
+    await main.getByRole('button', { name: /Newer Gateway/ }).click();
+    await main.getByTestId('terms-link').click();
+    const sheet = main.locator('ion-action-sheet');
+    await expect.poll(() => sheet.locator('.action-sheet-title').textContent()).toBe('Select your language');
+    const labels = await sheet.locator('button.action-sheet-button').allTextContents();
+    expect(labels.map((label) => label.trim())).toEqual(['Français', 'English']);
+    const before = launcher.openedExternally.length;
+    await sheet.getByRole('button', { name: 'Français' }).click();
+    await expect
+      .poll(() => launcher.openedExternally.slice(before))
+      .toEqual([expect.stringMatching(/^https:\/\/tou\.quillon\.localhost:9443\/tou\/nidora\/.+\/fr\.html$/)]);
+    await expect.poll(() => sheet.count()).toBe(0);
+    await main.getByRole('button', { name: 'Back' }).click();
+  });
+
   it.each([
     ['Newer Gateway', NEWER, 'appdata', 'installer', true],
     ['Older Gateway', OLDER, 'auth', '', false],
   ])(
-    '%s opens in the page window, whose page shows the %s form and the identity',
+    '%s (%s) opens in the page window, whose page shows the %s form and the identity',
     async (name, serial, form, mail, terms) => {
       const main = launcher.mainPage();
       await main.waitForURL(/\/launcher\/my-varnel-list$/);
