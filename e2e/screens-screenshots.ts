@@ -1,0 +1,211 @@
+// Screenshots of the server list, local login, add server and account screens in their main states, taken
+// in the Chromium runtime against the simulated world, for checking by eye. For each state it also reports
+// what would be clipped at 1200 x 700 and the controls that Tab reaches, in order.
+//
+//   node e2e/screens-screenshots.ts [--out <folder>]
+import { mkdir } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import type { Page } from 'playwright-core';
+import {
+  answeredConsent,
+  demoScenarioWith,
+  inOwnNetwork,
+  ROOT,
+  type Runtime,
+  startRuntime,
+} from './main-road.runtime.ts';
+
+const VIEWPORT = { width: 1200, height: 700 } as const;
+const DUPONT = 'QXDEMO000000000000000001';
+/** Software older than the launcher accepts. */
+const OLD_VILLA = 'QXDEMO000000000000000002';
+/** Answers with server errors: unreachable. */
+const BROKEN = 'QXDEMO000000000000000010';
+const REMOTE = 'QXDEMO000000000000000008';
+const ACCOUNT = { email: 'installer@example.com', password: 'Installer!2026' };
+
+/** Elements whose box reaches past the window's edges, as "tag.class" names. */
+function clipped(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    for (const element of document.querySelectorAll('body *')) {
+      const box = element.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      if (box.left < -1 || box.right > innerWidth + 1) {
+        out.push(`${element.tagName.toLowerCase()}.${(element.getAttribute('class') ?? '').split(' ')[0] ?? ''}`);
+      }
+    }
+    return out.slice(0, 10);
+  });
+}
+
+/** Moves the keyboard's starting point to the top of the page. */
+async function fromTheTop(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const top = document.documentElement;
+    top.tabIndex = -1;
+    top.focus();
+    top.removeAttribute('tabindex');
+  });
+}
+
+/** The controls Tab reaches from the top of the page, each named by its test id, label or text. */
+async function tabStops(page: Page, limit = 25): Promise<string[]> {
+  await fromTheTop(page);
+  const stops: string[] = [];
+  for (let i = 0; i < limit; i++) {
+    await page.keyboard.press('Tab');
+    const name = await page.evaluate(() => {
+      const element = document.activeElement;
+      if (element === null || element === document.body) return '';
+      const testId = element.closest('[data-testid]')?.getAttribute('data-testid');
+      const label = element.getAttribute('aria-label') ?? element.textContent.trim().slice(0, 30);
+      return `${element.tagName.toLowerCase()}[${testId ?? ''}] ${label}`;
+    });
+    if (name === '' || stops.includes(name)) break;
+    stops.push(name);
+  }
+  return stops;
+}
+
+class Album {
+  private count = 0;
+  private readonly folder: string;
+
+  constructor(folder: string) {
+    this.folder = folder;
+  }
+
+  async take(page: Page, name: string, withTabs = true): Promise<void> {
+    this.count += 1;
+    // Alerts and sheets fade in: the picture waits for every animation that ends.
+    await page.waitForFunction(() =>
+      document
+        .getAnimations()
+        .every(
+          (animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity,
+        ),
+    );
+    const file = join(this.folder, `${String(this.count).padStart(2, '0')}-${name}.png`);
+    await page.screenshot({ path: file });
+    const outside = await clipped(page);
+    console.log(`${file}${outside.length > 0 ? `\n  beyond the window: ${outside.join(', ')}` : ''}`);
+    if (withTabs) console.log(`  Tab reaches: ${(await tabStops(page)).join(' → ')}`);
+  }
+
+  /** A picture with the keyboard focus on the n-th control that Tab reaches. */
+  async focus(page: Page, name: string, presses: number): Promise<void> {
+    await fromTheTop(page);
+    for (let i = 0; i < presses; i++) await page.keyboard.press('Tab');
+    await this.take(page, name, false);
+  }
+}
+
+async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelectorAll('[data-look="pending"]').length === 0, undefined, {
+    timeout: 30_000,
+  });
+}
+
+async function withRuntime(serials: readonly string[], work: (runtime: Runtime, page: Page) => Promise<void>) {
+  const runtime = await startRuntime(demoScenarioWith(serials));
+  try {
+    const page = await runtime.mainPage();
+    await page.setViewportSize(VIEWPORT);
+    await answeredConsent(page);
+    await work(runtime, page);
+  } finally {
+    await runtime.stop();
+  }
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({ options: { out: { type: 'string' } } });
+  const out = resolve(values.out ?? join(ROOT, 'test-results', 'screens'));
+  await mkdir(out, { recursive: true });
+  const album = new Album(out);
+
+  // Nothing announced: the empty local section and the signed-out cloud section.
+  await withRuntime([REMOTE], async (_, page) => {
+    await page.locator('[data-testid="add-first-server"]').waitFor();
+    await page.locator('[data-testid="cloud-sign-in"]').waitFor({ timeout: 10_000 });
+    await album.take(page, 'list-empty-signed-out');
+  });
+
+  await withRuntime([DUPONT, OLD_VILLA, BROKEN, REMOTE], async (runtime, page) => {
+    const local = page.locator('[data-testid="local-section"]');
+    await local.locator('vl-box-item').nth(2).waitFor({ timeout: 30_000 });
+    await page.locator('[data-testid="loading-screen"]').waitFor({ state: 'detached', timeout: 15_000 });
+    await settle(page);
+    await album.take(page, 'list-local-cards');
+    await local.locator('vl-box-item', { hasText: 'Broken Box' }).locator('.card').click();
+    await local.locator('vl-error-message p').waitFor();
+    await album.take(page, 'list-unreachable-chosen', false);
+    await album.focus(page, 'list-focus-on-a-card', 4);
+    await page.locator('[data-testid="edit"]').click();
+    await album.take(page, 'list-edit-mode', false);
+    await page.locator('[data-testid="done"]').click();
+
+    // Add server: empty, then a failed attempt, then the QR information sheet.
+    await page.locator('[data-testid="add-server"]').click();
+    await page.locator('vl-server').waitFor();
+    await album.take(page, 'add-empty');
+    await page.locator('[data-testid="add-field"]').fill('127.0.0.250');
+    await page.locator('[data-testid="add-field"]').press('Enter');
+    await page.locator('[data-testid="not-reachable"]').waitFor({ timeout: 20_000 });
+    await album.take(page, 'add-unreachable');
+    await page.locator('[data-testid="qr-info"]').click();
+    await page.locator('[data-testid="qr-sheet"]').waitFor();
+    await album.take(page, 'add-qr-information', false);
+    await page.keyboard.press('Escape');
+    await page.locator('vl-server vl-page-header button.back').click();
+
+    // Local login: the login step with the terms line, a refused password, an incompatible server.
+    await local.locator('vl-box-item', { hasText: 'Maison Dupont' }).locator('.card').click();
+    const login = page.locator('[data-testid="login-field"]');
+    await login.waitFor({ timeout: 20_000 });
+    await album.take(page, 'login-step');
+    await login.fill('installer');
+    await page.locator('[data-testid="terms-box"]').click();
+    await page.locator('[data-testid="main-button"] button').click();
+    await page.locator('[data-testid="password-field"]').fill('wrong');
+    await page.locator('[data-testid="main-button"] button').click();
+    await page.locator('[data-testid="error-line"]').waitFor({ timeout: 15_000 });
+    await album.take(page, 'login-refused-password');
+    await page.locator('vl-login vl-page-header button.back').click();
+    await local.locator('vl-box-item', { hasText: 'Old Villa' }).locator('.card').click();
+    await page.locator('[data-testid="error-line"]').waitFor({ timeout: 20_000 });
+    await album.take(page, 'login-incompatible-server', false);
+    await page.locator('vl-login vl-page-header button.back').click();
+
+    // Signed in: installations, the account control, the account screen and its two questions.
+    await page.locator('[data-testid="cloud-sign-in"]').click();
+    const signIn = await runtime.pageWindow();
+    await signIn.locator('#email').fill(ACCOUNT.email);
+    await signIn.locator('#password').fill(ACCOUNT.password);
+    await signIn.locator('#sign-in').click();
+    const cloud = page.locator('[data-testid="cloud-section"]');
+    await cloud.locator('vl-box-item').nth(1).waitFor({ timeout: 30_000 });
+    await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 10_000 });
+    await album.take(page, 'list-signed-in');
+    await cloud.locator('.section-title').click();
+    await page.locator('vl-advanced-server-list').waitFor();
+    await album.take(page, 'list-cloud-overlay', false);
+    await page.locator('vl-advanced-server-list vl-page-header button.back').click();
+    await page.locator('[data-testid="account"]').click();
+    await page.locator('[data-testid="account-content"]').waitFor({ timeout: 15_000 });
+    await album.take(page, 'account');
+    await page.locator('[data-testid="delete-account"]').click();
+    await page.locator('ion-alert').waitFor();
+    await album.take(page, 'account-deletion-question', false);
+    await page.locator('ion-alert button', { hasText: 'Cancel' }).click();
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    await page.locator('[data-testid="logout"] button').click();
+    await page.locator('ion-alert').waitFor();
+    await album.take(page, 'account-logout-question', false);
+  });
+  console.log(`Screenshots in ${out}`);
+}
+
+if (inOwnNetwork()) await main();
