@@ -1,5 +1,6 @@
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import type { Page } from 'playwright-core';
 import { generate } from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLauncher, type Launcher } from './harness/launcher.ts';
@@ -13,6 +14,14 @@ async function localPage(): Promise<{ server: Server; address: string }> {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.9', resolve));
   return { server, address: `https://127.0.0.9:${String((server.address() as AddressInfo).port)}/` };
+}
+
+/** Moves and sizes a window as the user would with the mouse. */
+async function userSetsBounds(page: Page, bounds: { left: number; top: number; width: number; height: number }) {
+  const session = await page.context().newCDPSession(page);
+  const { windowId } = await session.send('Browser.getWindowForTarget');
+  await session.send('Browser.setWindowBounds', { windowId, bounds });
+  await session.detach();
 }
 
 describe('the launcher on Chromium', () => {
@@ -37,6 +46,12 @@ describe('the launcher on Chromium', () => {
     expect(await page.evaluate(() => typeof Reflect.get(window, 'quillonShell'))).toBe('object');
   });
 
+  it('puts the main window back to 1200 x 700 when it is made smaller', async () => {
+    await userSetsBounds(launcher.mainPage(), { left: 360, top: 190, width: 800, height: 500 });
+
+    await expect.poll(() => launcher.mainWindow().bounds()).toEqual({ x: 360, y: 190, width: 1200, height: 700 });
+  });
+
   it('a second start brings the launcher forward and opens nothing new', async () => {
     const windows = launcher.shell.system.windowCount();
 
@@ -51,7 +66,9 @@ describe('the launcher on Chromium', () => {
     const page = launcher.mainPage();
     // A mark in the page's memory survives only if the UI page is never reloaded.
     await page.evaluate(() => Reflect.set(window, 'e2eMark', 'kept'));
+    await userSetsBounds(page, { left: 40, top: 30, width: 1500, height: 900 });
     const before = await main.bounds();
+    expect(before).toEqual({ x: 40, y: 30, width: 1500, height: 900 });
     const { address } = gateway;
 
     const pageWindow = await launcher.pageWindowOpenedBy(() =>
@@ -62,6 +79,7 @@ describe('the launcher on Chromium', () => {
     await pageWindow.waitForURL(address);
 
     expect(await launcher.shell.core.pageWindow?.bounds()).toEqual(before);
+    expect(launcher.shell.core.pageWindow?.minimumSize).toEqual({ width: 1200, height: 700 });
     await expect.poll(() => launcher.isHidden(main)).toBe(true);
     expect(await pageWindow.evaluate(() => Reflect.has(window, 'quillonShell'))).toBe(false);
 

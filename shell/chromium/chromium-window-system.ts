@@ -414,10 +414,10 @@ class ChromiumWindow implements ShellWindow {
     try {
       await this.handle.page.goto(address, { waitUntil: 'commit' });
     } catch (error) {
-      // The window shows Chromium's own failure page.
-      this.log(
-        `A window could not load its page: ${error instanceof Error ? (error.message.split('\n')[0] ?? '') : ''}`,
-      );
+      // The window shows Chromium's own failure page. Only the error code is logged: the address may
+      // carry a login token.
+      const code = error instanceof Error ? (/net::[A-Z_]+/.exec(error.message)?.[0] ?? 'load failed') : 'load failed';
+      this.log(`A window could not load its page: ${code}`);
     } finally {
       this.loading = false;
     }

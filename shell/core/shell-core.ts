@@ -122,10 +122,9 @@ export class ShellCore {
           const outcome = mainWindowNavigation(address, system.uiOrigin);
           if (outcome === 'stay') return 'allow';
           if (outcome === 'page-window') {
-            this.openPageWindow(address).catch((error: unknown) => {
-              this.log(
-                `The page window could not be opened: ${error instanceof Error ? error.message : 'unknown error'}`,
-              );
+            this.openPageWindow(address).catch(() => {
+              // Not the error itself: it may quote the address, and the address may carry a login token.
+              this.log('The page window could not be opened');
             });
           }
           return 'cancel';
