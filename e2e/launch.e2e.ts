@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoSettings } from '../common/settings/demo.ts';
+import { browserPageOf } from '../shell/chromium/chromium-window-system.ts';
 import { startLauncher, type Launcher } from './harness/launcher.ts';
 
 const NEWER = 'QXLAUNCH0000000000000004';
@@ -118,4 +119,32 @@ describe('first start, consent and the launch of a gateway application', () => {
       await main.getByRole('button', { name: 'Back' }).click();
     },
   );
+});
+
+describe('declining consent', () => {
+  let launcher: Launcher;
+
+  beforeAll(async () => {
+    launcher = await startLauncher({ scenario });
+  });
+  afterAll(async () => {
+    await launcher.close();
+  });
+
+  it('shows the server list, and neither this start nor the next one sends anything or asks again', async () => {
+    const main = launcher.mainPage();
+    await main.getByTestId('cgu-decline').click();
+    await main.waitForURL(/\/launcher\/my-varnel-list$/);
+
+    await launcher.shell.stop();
+    const again = await launcher.startAgain();
+    const window = again.core.mainWindow;
+    const page = window === null ? null : browserPageOf(window);
+    if (page === null) throw new Error('The second start opened no main window');
+    await page.getByTestId('local-section').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/launcher/my-varnel-list');
+    expect(await page.locator('app-cgu').count()).toBe(0);
+    expect(hits(launcher)).toEqual([]);
+    await again.stop();
+  });
 });
