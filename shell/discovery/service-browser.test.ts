@@ -113,4 +113,28 @@ describe('ServiceBrowser on loopback', () => {
     });
     expect(found).toHaveLength(1);
   });
+
+  it('stops reporting new instances of a flood beyond its bound, and a new browse starts afresh', async () => {
+    const type = `q${randomBytes(4).toString('hex')}`;
+    const responder = await loopbackResponder();
+    cleanups.push(() => {
+      responder.socket.close();
+    });
+    const found: FoundServiceMessage[] = [];
+    const browser = new ServiceBrowser({ interface: '127.0.0.1', send: (service) => found.push(service) });
+    cleanups.push(() => browser.stop());
+
+    const asked = responder.queried(type);
+    browser.start([type]);
+    await asked;
+    for (let i = 0; i < 600; i++) await send(responder.socket, announcement(type, `Flood ${String(i)}`, '127.0.0.5'));
+    const flooded = found.length;
+    const again = responder.queried(type);
+    browser.start([type]);
+    await again;
+    await send(responder.socket, announcement(type, 'After the flood', '127.0.0.6'));
+
+    expect(flooded).toBe(512);
+    expect(found.at(-1)).toMatchObject({ name: 'After the flood', addresses: ['127.0.0.6'] });
+  });
 });
