@@ -1,0 +1,66 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startLauncher, type Launcher } from './harness/launcher.ts';
+import { declineConsent, demoScenarioWith } from './main-road.scenario.ts';
+
+const DUPONT = 'QXDEMO000000000000000001';
+/** Another announced gateway, of an older software, so the list holds more than the one chosen. */
+const OLD_VILLA = 'QXDEMO000000000000000002';
+
+describe('the main road: from an announcement to the gateway application', () => {
+  let launcher: Launcher;
+
+  beforeAll(async () => {
+    launcher = await startLauncher({ scenario: demoScenarioWith([DUPONT, OLD_VILLA]) });
+    await declineConsent(launcher.mainPage());
+  });
+  afterAll(async () => {
+    await launcher.close();
+  });
+
+  it('an announced gateway appears as a card whose dot turns green', async () => {
+    const card = launcher.mainPage().getByTestId('local-section').locator('vl-box-item', { hasText: 'Maison Dupont' });
+    await card.waitFor({ timeout: 30_000 });
+    await card.locator('[data-look="reachable"]').waitFor({ timeout: 30_000 });
+  });
+
+  it('choosing it opens the login screen, whose login test finds a local account', async () => {
+    const main = launcher.mainPage();
+    await main
+      .getByTestId('local-section')
+      .locator('vl-box-item', { hasText: 'Maison Dupont' })
+      .locator('.card')
+      .click();
+    await main.waitForURL(`**/launcher/login/${DUPONT}`);
+    await main.getByTestId('login-field').fill('installer');
+    // Terms never accepted on this profile.
+    await main.getByTestId('terms-box').click();
+    await main.getByTestId('main-button').locator('button').click();
+    await main.getByTestId('password-field').waitFor({ timeout: 15_000 });
+    expect(await main.getByTestId('main-button').innerText()).toBe('Local Login');
+  });
+
+  it('the accepted password opens the application in the page window with the logged-in user', async () => {
+    const main = launcher.mainPage();
+    await main.getByTestId('password-field').fill('Install3r');
+    const application = await launcher.pageWindowOpenedBy(() =>
+      main.getByTestId('main-button').locator('button').click(),
+    );
+    await application.getByText('Logged in as installer').waitFor({ timeout: 15_000 });
+    const gateway = launcher.world?.gateway(DUPONT);
+    expect(new URL(application.url()).hostname).toBe(gateway?.address);
+    expect(await launcher.isHidden(launcher.mainWindow())).toBe(true);
+  });
+
+  it('closing it shows the launcher again, from where the list is one step back', async () => {
+    const application = await launcher.pageWindow();
+    await application.close();
+    await expect.poll(() => launcher.isHidden(launcher.mainWindow()), { timeout: 10_000 }).toBe(false);
+    const main = launcher.mainPage();
+    await main.locator('vl-login vl-page-header button.back').click();
+    await main
+      .getByTestId('local-section')
+      .locator('vl-box-item', { hasText: 'Maison Dupont' })
+      .waitFor({ timeout: 30_000 });
+    expect(new URL(main.url()).pathname).toBe('/launcher/my-varnel-list');
+  });
+});
