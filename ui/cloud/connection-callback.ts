@@ -1,4 +1,6 @@
-import { ChangeDetectionStrategy, Component, inject, type OnDestroy, type OnInit } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ActivatedRoute } from '@angular/router';
 import { AuthUtilsService } from './auth-utils.service';
 import { SignInRedirectInbox } from './sign-in-redirect';
 
@@ -8,18 +10,22 @@ import { SignInRedirectInbox } from './sign-in-redirect';
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: '',
 })
-export class ConnectionCallbackComponent implements OnInit, OnDestroy {
+export class ConnectionCallbackComponent {
   private readonly authUtilsService = inject(AuthUtilsService);
   private readonly inbox = inject(SignInRedirectInbox);
   private open = true;
 
-  ngOnInit(): void {
-    // Only the address that the sign-in redirect message delivered is taken as the answer.
-    void this.authUtilsService.completeSignInReturn(this.inbox.take(), () => this.open);
-  }
-
-  ngOnDestroy(): void {
-    this.open = false;
-    void this.authUtilsService.dismissLoading();
+  constructor() {
+    // The screen stays when a later answer arrives while it is shown, so each new query is a new answer.
+    inject(ActivatedRoute)
+      .queryParamMap.pipe(takeUntilDestroyed())
+      .subscribe(() => {
+        // Only the address that the sign-in redirect message delivered is taken as the answer.
+        void this.authUtilsService.completeSignInReturn(this.inbox.take(), () => this.open);
+      });
+    inject(DestroyRef).onDestroy(() => {
+      this.open = false;
+      void this.authUtilsService.dismissLoading();
+    });
   }
 }
