@@ -2,19 +2,15 @@
 // in the Chromium runtime against the simulated world, for checking by eye. For each state it also reports
 // what would be clipped at 1200 x 700 and the controls that Tab reaches, in order.
 //
-//   node e2e/screens-screenshots.ts [--out <folder>]
+//   xvfb-run -a node e2e/screens-screenshots.ts [--out <folder>]
 import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Page } from 'playwright-core';
-import {
-  answeredConsent,
-  demoScenarioWith,
-  inOwnNetwork,
-  ROOT,
-  type Runtime,
-  startRuntime,
-} from './main-road.runtime.ts';
+import { startLauncher, type Launcher } from './harness/launcher.ts';
+import { declineConsent, demoScenarioWith, signInWithTheAccount } from './main-road.scenario.ts';
+
+const ROOT = resolve(import.meta.dirname, '..');
 
 const VIEWPORT = { width: 1200, height: 700 } as const;
 const DUPONT = 'QXDEMO000000000000000001';
@@ -23,7 +19,6 @@ const OLD_VILLA = 'QXDEMO000000000000000002';
 /** Answers with server errors: unreachable. */
 const BROKEN = 'QXDEMO000000000000000010';
 const REMOTE = 'QXDEMO000000000000000008';
-const ACCOUNT = { email: 'installer@example.com', password: 'Installer!2026' };
 
 /** Elements whose box reaches past the window's edges, as "tag.class" names. */
 function clipped(page: Page): Promise<string[]> {
@@ -108,15 +103,15 @@ async function settle(page: Page): Promise<void> {
   });
 }
 
-async function withRuntime(serials: readonly string[], work: (runtime: Runtime, page: Page) => Promise<void>) {
-  const runtime = await startRuntime(demoScenarioWith(serials));
+async function withLauncher(serials: readonly string[], work: (launcher: Launcher, page: Page) => Promise<void>) {
+  const launcher = await startLauncher({ scenario: demoScenarioWith(serials) });
   try {
-    const page = await runtime.mainPage();
+    const page = launcher.mainPage();
     await page.setViewportSize(VIEWPORT);
-    await answeredConsent(page);
-    await work(runtime, page);
+    await declineConsent(page);
+    await work(launcher, page);
   } finally {
-    await runtime.stop();
+    await launcher.close();
   }
 }
 
@@ -127,13 +122,13 @@ async function main(): Promise<void> {
   const album = new Album(out);
 
   // Nothing announced: the empty local section and the signed-out cloud section.
-  await withRuntime([REMOTE], async (_, page) => {
+  await withLauncher([REMOTE], async (_, page) => {
     await page.locator('[data-testid="add-first-server"]').waitFor();
     await page.locator('[data-testid="cloud-sign-in"]').waitFor({ timeout: 10_000 });
     await album.take(page, 'list-empty-signed-out');
   });
 
-  await withRuntime([DUPONT, OLD_VILLA, BROKEN, REMOTE], async (runtime, page) => {
+  await withLauncher([DUPONT, OLD_VILLA, BROKEN, REMOTE], async (launcher, page) => {
     const local = page.locator('[data-testid="local-section"]');
     await local.locator('vl-box-item').nth(2).waitFor({ timeout: 30_000 });
     await page.locator('[data-testid="loading-screen"]').waitFor({ state: 'detached', timeout: 15_000 });
@@ -180,14 +175,13 @@ async function main(): Promise<void> {
     await page.locator('vl-login vl-page-header button.back').click();
 
     // Signed in: installations, the account control, the account screen and its two questions.
-    await page.locator('[data-testid="cloud-sign-in"]').click();
-    const signIn = await runtime.pageWindow();
-    await signIn.locator('#email').fill(ACCOUNT.email);
-    await signIn.locator('#password').fill(ACCOUNT.password);
-    await signIn.locator('#sign-in').click();
+    await signInWithTheAccount(page, (action) => launcher.pageWindowOpenedBy(action));
     const cloud = page.locator('[data-testid="cloud-section"]');
     await cloud.locator('vl-box-item').nth(1).waitFor({ timeout: 30_000 });
     await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 10_000 });
+    // Coming back from the sign-in opens the list anew: the announced gateways are found again.
+    await local.locator('vl-box-item').nth(2).waitFor({ timeout: 30_000 });
+    await settle(page);
     await album.take(page, 'list-signed-in');
     await cloud.locator('.section-title').click();
     await page.locator('vl-advanced-server-list').waitFor();
@@ -208,4 +202,4 @@ async function main(): Promise<void> {
   console.log(`Screenshots in ${out}`);
 }
 
-if (inOwnNetwork()) await main();
+await main();
