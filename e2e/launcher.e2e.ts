@@ -52,6 +52,22 @@ describe('the launcher on Chromium', () => {
     await expect.poll(() => launcher.mainWindow().bounds()).toEqual({ x: 360, y: 190, width: 1200, height: 700 });
   });
 
+  it('refuses to close while the UI shows the sign-out return screen', async () => {
+    const page = launcher.mainPage();
+    await page.click('body');
+    await page.evaluate(() => {
+      history.pushState(null, '', '/launcher/session-end');
+    });
+
+    await page.close({ runBeforeUnload: true });
+    await page.evaluate(() => {
+      history.pushState(null, '', '/');
+    });
+
+    expect(page.isClosed()).toBe(false);
+    expect(launcher.shell.core.mainWindow).not.toBeNull();
+  });
+
   it('a second start brings the launcher forward and opens nothing new', async () => {
     const windows = launcher.shell.system.windowCount();
 

@@ -136,7 +136,8 @@ async function launchHolding(options: LauncherOptions, machine: InstanceLock): P
     async close() {
       await shell.stop();
       await world?.stop();
-      await rm(userDataDir, { recursive: true, force: true });
+      // Chromium may still be writing its profile for a moment after it closed.
+      await rm(userDataDir, { recursive: true, force: true, maxRetries: 10 });
       await machine.release();
     },
   };

@@ -105,7 +105,7 @@ function toMessage(req: HttpRequest<unknown>, url: string): HttpRequestMessage |
     url,
     headers,
     body,
-    timeoutMs: Math.min(Math.max(timeout, 1), BRIDGE_LIMITS.maxTimeoutMs),
+    timeoutMs: Math.min(Math.max(Math.round(timeout), 1), BRIDGE_LIMITS.maxTimeoutMs),
     cookies: req.credentials === 'omit' ? 'omit' : 'include',
   };
 }
