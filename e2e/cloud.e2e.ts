@@ -103,6 +103,8 @@ describe('the cloud account against the simulated provider', () => {
     const shell = restarted!;
     const main = mainPageOf(shell);
     await main.getByTestId('account').click();
+    // The account's user information, fetched with a token renewed first (each one runs out within 10 s).
+    await expect.poll(() => main.getByTestId('account-name').textContent()).toContain('Ines Installer');
     await main.getByTestId('logout').click();
     const next = shell.core.nextPageWindow();
     await main.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();

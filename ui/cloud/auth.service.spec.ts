@@ -308,6 +308,12 @@ describe('AuthService sign-out and user information', () => {
     const request = context.http.requests.find((r) => r.url === `${ISSUER}/me`);
     expect(request?.headers.get('Authorization')).toBe(`Bearer ${context.auth.currentToken?.access_token ?? ''}`);
     expect(await firstValueFrom(context.auth.userInfo$)).toMatchObject({ name: 'Ann' });
+    // Signed out, the claims go and no request is made.
+    context.auth.completeSignOut();
+    const requests = context.http.requests.length;
+    expect(await context.auth.loadUserInfo()).toBeUndefined();
+    expect(context.http.requests).toHaveLength(requests);
+    expect(await firstValueFrom(context.auth.userInfo$)).toBeUndefined();
   });
 });
 

@@ -238,10 +238,10 @@ export class AuthService {
     this.publish({ type: AuthEventType.SignOutSucceeded });
   }
 
+  /** With a token that is renewed first when it runs out within 10 s, as for every other use of it. */
   async loadUserInfo(): Promise<UserInfo | undefined> {
     try {
-      const token = this.token.value;
-      if (token === undefined) throw new Error('Not signed in');
+      const token = await this.validToken(-10);
       const oauth = await this.oauth();
       const server = await this.discover();
       const response = await oauth.userInfoRequest(server, this.client, token.access_token, this.transport(oauth));
