@@ -29,7 +29,9 @@ describe('the main road: from an announcement to the gateway application', () =>
       .getByTestId('local-section')
       .locator('vl-box-item', { hasText: 'Maison Dupont' })
       .locator('.card')
-      .click();
+      .focus();
+    // Chosen with the keyboard: the focused card takes Enter.
+    await main.keyboard.press('Enter');
     await main.waitForURL(`**/launcher/login/${DUPONT}`);
     await main.getByTestId('login-field').fill('installer');
     // Terms never accepted on this profile.
@@ -42,9 +44,8 @@ describe('the main road: from an announcement to the gateway application', () =>
   it('the accepted password opens the application in the page window with the logged-in user', async () => {
     const main = launcher.mainPage();
     await main.getByTestId('password-field').fill('Install3r');
-    const application = await launcher.pageWindowOpenedBy(() =>
-      main.getByTestId('main-button').locator('button').click(),
-    );
+    // Enter in the password field submits it.
+    const application = await launcher.pageWindowOpenedBy(() => main.getByTestId('password-field').press('Enter'));
     await application.getByText('Logged in as installer').waitFor({ timeout: 15_000 });
     const gateway = launcher.world?.gateway(DUPONT);
     expect(new URL(application.url()).hostname).toBe(gateway?.address);
