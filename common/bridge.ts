@@ -77,4 +77,15 @@ export interface ShellBridge {
   secureDelete(key: string): Promise<BridgeResult<null>>;
   /** Opens an https address in the user's default browser. */
   openExternal(url: string): Promise<BridgeResult<null>>;
+  // Messages this shell never sends; the UI handles them all the same. Optional, so older bridges still fit.
+  /** Installs the handler of the open-server-application message (one address). */
+  onOpenServerApplication?(handler: (address: string) => void): void;
+  /** Installs the handler of the back-to-launcher message. */
+  onBackToLauncher?(handler: () => void): void;
+  /** Installs the handler of the logout message. */
+  onLogout?(handler: () => void): void;
+  /** Installs the handler of the go-to-list message. */
+  onGoToList?(handler: () => void): void;
+  /** Installs the handler of the token-refresh message. */
+  onTokenRefresh?(handler: () => void): void;
 }

@@ -17,29 +17,38 @@ export function installPageBridge(names: PageBridgeNames): void {
     const binding = Reflect.get(window, names.invoke) as Invoke | undefined;
     return binding === undefined ? Promise.reject(new Error('no shell')) : binding(method, args);
   };
-  let foundService: ((service: unknown) => void) | null = null;
-  let signInRedirect: ((address: string) => void) | null = null;
+  const handlers = new Map<string, (value?: unknown) => void>();
+  const on =
+    (kind: string) =>
+    (handler: (value: never) => void): void => {
+      handlers.set(kind, handler as (value?: unknown) => void);
+    };
   const bridge = Object.freeze({
     startBrowsing: (types: readonly string[]) => {
       invoke('startBrowsing', [[...types]]).catch(() => undefined);
     },
-    onFoundService: (handler: (service: unknown) => void) => {
-      foundService = handler;
-    },
-    onSignInRedirect: (handler: (address: string) => void) => {
-      signInRedirect = handler;
-    },
+    onFoundService: on('foundService'),
+    onSignInRedirect: on('signInRedirect'),
+    onOpenServerApplication: on('openServerApplication'),
+    onBackToLauncher: on('backToLauncher'),
+    onLogout: on('logout'),
+    onGoToList: on('goToList'),
+    onTokenRefresh: on('tokenRefresh'),
     http: (request: unknown) => invoke('http', [request]),
     secureGet: (key: string) => invoke('secureGet', [key]),
     secureSet: (key: string, value: string) => invoke('secureSet', [key, value]),
     secureDelete: (key: string) => invoke('secureDelete', [key]),
     openExternal: (url: string) => invoke('openExternal', [url]),
   });
-  const deliver = (message: { kind: string; service?: unknown; address?: unknown }): void => {
+  const deliver = (message: { kind?: unknown; service?: unknown; address?: unknown }): void => {
+    const handler = typeof message.kind === 'string' ? handlers.get(message.kind) : undefined;
+    if (handler === undefined) return;
     try {
-      if (message.kind === 'foundService') foundService?.(message.service);
-      else if (message.kind === 'signInRedirect' && typeof message.address === 'string')
-        signInRedirect?.(message.address);
+      if (message.kind === 'foundService') {
+        if (typeof message.service === 'object' && message.service !== null) handler(message.service);
+      } else if (message.kind === 'signInRedirect' || message.kind === 'openServerApplication') {
+        if (typeof message.address === 'string') handler(message.address);
+      } else handler();
     } catch (error) {
       console.error(error);
     }

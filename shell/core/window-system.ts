@@ -14,7 +14,10 @@ export interface Bounds extends Size {
 /** What the shell sends to the UI page. */
 export type ShellMessage =
   | { readonly kind: 'foundService'; readonly service: FoundServiceMessage }
-  | { readonly kind: 'signInRedirect'; readonly address: string };
+  | { readonly kind: 'signInRedirect'; readonly address: string }
+  // The shell never sends these; the page sides understand them all the same.
+  | { readonly kind: 'openServerApplication'; readonly address: string }
+  | { readonly kind: 'backToLauncher' | 'logout' | 'goToList' | 'tokenRefresh' };
 
 export interface WindowSpec {
   readonly role: 'main' | 'page';

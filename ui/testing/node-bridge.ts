@@ -5,9 +5,10 @@ import type {
   HttpResult,
   ShellBridge,
 } from '../../common/bridge';
+import { readHttpRequest } from '../../shell/bridge/validate.ts';
+import type { ShellMessage } from '../../shell/core/window-system.ts';
 import { type CookieStore, MemoryCookieStore } from '../../shell/http/cookie-store.ts';
 import { createHttpExecutor, type StartTimer } from '../../shell/http/http-executor.ts';
-import { readHttpRequest } from '../../shell/bridge/validate.ts';
 
 export interface NodeBridgeOptions {
   /** Resolves host names that are not under localhost (names under localhost always go to 127.0.0.1). */
@@ -28,6 +29,8 @@ export interface NodeBridge extends ShellBridge {
   deliverFoundService(service: FoundServiceMessage): void;
   /** Delivers the sign-in redirect message as the shell's redirect watch would. */
   deliverSignInRedirect(address: string): void;
+  /** Delivers any message of the shell, including those the shell itself never sends. */
+  deliver(message: ShellMessage): void;
 }
 
 export function createNodeBridge(options: NodeBridgeOptions = {}): NodeBridge {
@@ -36,9 +39,19 @@ export function createNodeBridge(options: NodeBridgeOptions = {}): NodeBridge {
   const secrets = new Map<string, string>();
   const browseRequests: (readonly string[])[] = [];
   const externalAddresses: string[] = [];
-  let foundService: ((service: FoundServiceMessage) => void) | null = null;
-  let signInRedirect: ((address: string) => void) | null = null;
+  const handlers = new Map<ShellMessage['kind'], (value?: unknown) => void>();
+  const on =
+    (kind: ShellMessage['kind']) =>
+    (handler: (value: never) => void): void => {
+      handlers.set(kind, handler as (value?: unknown) => void);
+    };
   const done = <T>(value: T): Promise<BridgeResult<T>> => Promise.resolve({ ok: true, value });
+  const deliver = (message: ShellMessage): void => {
+    const handler = handlers.get(message.kind);
+    if (message.kind === 'foundService') handler?.(message.service);
+    else if (message.kind === 'signInRedirect' || message.kind === 'openServerApplication') handler?.(message.address);
+    else handler?.();
+  };
 
   return {
     cookies,
@@ -47,12 +60,13 @@ export function createNodeBridge(options: NodeBridgeOptions = {}): NodeBridge {
     startBrowsing(types) {
       browseRequests.push([...types]);
     },
-    onFoundService(handler) {
-      foundService = handler;
-    },
-    onSignInRedirect(handler) {
-      signInRedirect = handler;
-    },
+    onFoundService: on('foundService'),
+    onSignInRedirect: on('signInRedirect'),
+    onOpenServerApplication: on('openServerApplication'),
+    onBackToLauncher: on('backToLauncher'),
+    onLogout: on('logout'),
+    onGoToList: on('goToList'),
+    onTokenRefresh: on('tokenRefresh'),
     http(request: HttpRequestMessage): Promise<HttpResult> {
       // Checked as the shell checks it, so a malformed request fails here as it would in the launcher.
       const checked = readHttpRequest(request);
@@ -75,10 +89,11 @@ export function createNodeBridge(options: NodeBridgeOptions = {}): NodeBridge {
       return done(null);
     },
     deliverFoundService(service) {
-      foundService?.(service);
+      deliver({ kind: 'foundService', service });
     },
     deliverSignInRedirect(address) {
-      signInRedirect?.(address);
+      deliver({ kind: 'signInRedirect', address });
     },
+    deliver,
   };
 }
