@@ -234,8 +234,11 @@ export class ElectronWindowSystem implements WindowSystem {
       if (this.mainContents === contents) this.mainContents = null;
       events.closed?.();
     });
-    await contents.loadURL(spec.address).catch(() => undefined);
-    if (!main) window.show();
+    // A failed load shows the web view's own failure page.
+    const loading = contents.loadURL(spec.address).catch(() => undefined);
+    // The page window shows as soon as its address is set, not when the page has loaded.
+    if (main) await loading;
+    else window.show();
     return shellWindow;
   }
 }
