@@ -569,6 +569,15 @@ describe('DiscoveryService against hostile gateways', () => {
     );
   });
 
+  it('a watcher is left with the outcome of a check that ends before the list reaches it', () => {
+    // No address to request: the device check ends at once, inside the dispatch.
+    const device = stored({ serialNumber: 'C1', serverType: ServerType.CASCADE, httpEndpoint: '' });
+    const { discovery } = realSetup({}, [device]);
+    let received: readonly Server[] = [];
+    discovery.serversWithStatus$.subscribe((list) => (received = list));
+    expect(received[0]).toMatchObject({ serialNumber: 'C1', status: ServerStatus.KO, pendingConnexion: false });
+  });
+
   it('a manifest with thousands of addresses gives its first IPv4 address', () => {
     const addr = [...Array.from({ length: 5000 }, (_, i) => `fe80::${i.toString(16)}`), '10.9.8.7', '10.0.0.1'].join(
       ';',

@@ -186,6 +186,18 @@ describe('ServerStoreService initialisation', () => {
     store.setState(event(StoreEventType.ADD, server({ serial: 'A', local: true })));
     expect(seen).toEqual([[], ['A'], ['A', 'B']]);
   });
+
+  it('applies an event that a new subscriber submits on the remembered list after handing that list over', () => {
+    start(server({ serial: 'A' }));
+    const seen: string[][] = [];
+    store.store$.subscribe((list) => {
+      if (list.length === 1) store.setState(event(StoreEventType.ADD, server({ serial: 'B', local: true })));
+      seen.push(serials(list));
+    });
+    // The newer list comes last, so it is the one the subscriber is left with.
+    expect(seen).toEqual([['A'], ['A', 'B']]);
+    expect(serials()).toEqual(['A', 'B']);
+  });
 });
 
 describe('ServerStoreService discovery', () => {

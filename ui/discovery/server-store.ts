@@ -2,7 +2,7 @@ import {
   asyncScheduler,
   BehaviorSubject,
   delay,
-  type Observable,
+  Observable,
   type SchedulerLike,
   Subject,
   type Subscription,
@@ -91,7 +91,16 @@ export class ServerStoreService {
     private readonly announcements: ServerAnnouncements,
     private readonly scheduler: SchedulerLike = asyncScheduler,
   ) {
-    this.store$ = this.published.asObservable();
+    // Events a new subscriber submits on the remembered list wait until it has that list, as during any
+    // other publication; otherwise it would receive the newer list first and be left with the older one.
+    this.store$ = new Observable<readonly Server[]>((subscriber) => {
+      if (this.applying) return this.published.subscribe(subscriber);
+      let subscription: Subscription | undefined;
+      this.enqueue(() => {
+        subscription = this.published.subscribe(subscriber);
+      });
+      return subscription;
+    });
     this.runStore();
     this.initStore();
   }
