@@ -56,6 +56,7 @@ export function guestAuthorization(gateway: Pick<GatewaySettings, 'DEFAULT_LOGIN
 const HOST_LABEL = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
 const IPV6_TEXT = /^[0-9A-Fa-f:.]{2,45}$/;
 const ZONE = /^[A-Za-z0-9_.~-]{1,64}$/;
+const ENDS_IN_NUMBER = /(?:^|\.)(?:[0-9]+|0[xX][0-9A-Fa-f]*)$/;
 
 /** A DNS name of letters, digits and hyphens; nothing that could move the request elsewhere (@, /, #, :). */
 export function isHostName(text: string): boolean {
@@ -67,7 +68,14 @@ export function isHostName(text: string): boolean {
  * address goes in square brackets, with its zone's "%" encoded.
  */
 export function uriHost(host: string): string | undefined {
-  if (IPV4_PATTERN.test(host) || isHostName(host)) return host;
+  // URL parsers read a leading zero as octal (010 is 8), and a name whose last label is a number as an IPv4
+  // address: the octets are written without leading zeros, and such names are refused.
+  if (IPV4_PATTERN.test(host))
+    return host
+      .split('.')
+      .map((octet) => String(Number(octet)))
+      .join('.');
+  if (isHostName(host)) return ENDS_IN_NUMBER.test(host) ? undefined : host;
   const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
   const percent = bare.indexOf('%');
   const address = percent === -1 ? bare : bare.slice(0, percent);

@@ -242,6 +242,10 @@ describe('PingService addresses', () => {
 
   it.each([
     ['10.0.0.5', 'https://10.0.0.5:443'],
+    // Leading zeros are decimal here; an address parser would read them as octal (010 as 8).
+    ['192.168.001.010', 'https://192.168.1.10:443'],
+    ['10.1', ''],
+    ['gw.0x7f', ''],
     ['fe80::1', 'https://[fe80::1]:443'],
     ['[2001:db8::7]', 'https://[2001:db8::7]:443'],
     ['fe80::1%eth0', 'https://[fe80::1%25eth0]:443'],
