@@ -208,6 +208,18 @@ describe('StorageService settings', () => {
     expect(answer).toEqual({ key: 'gcu-version', value: '1.5.0' });
   });
 
+  it('still reads a key it answered at once, and remembers what the read found', async () => {
+    const storage = new StorageService(stores);
+    await storage.set('gcu-version', '1.5.0');
+    // Written behind the service's back, for instance by an earlier run that is still closing.
+    await set('gcu-version', '1.4.0', stores.settings);
+    expect(await firstValueFrom(storage.get('gcu-version'))).toEqual({ key: 'gcu-version', value: '1.5.0' });
+    await get('gcu-version', stores.settings);
+    let answer: unknown;
+    storage.get('gcu-version').subscribe((pair) => (answer = pair));
+    expect(answer).toEqual({ key: 'gcu-version', value: '1.4.0' });
+  });
+
   it('reads a key that the remembered pair is not for, and then remembers it', async () => {
     await set('gcu-version', '1.4.0', stores.settings);
     const storage = new StorageService(stores);

@@ -74,34 +74,31 @@ export class StorageService {
     this.remembered.next({ key, value });
   }
 
-  /** Answers once; a pair for this key remembered from now on wins over the read started here. */
+  /**
+   * Answers once: with the remembered pair when it is for this key, else with the first pair for this key
+   * remembered from now on. Either way a read starts, and its pair becomes the remembered one.
+   */
   get(key: string): Observable<SettingPair> {
     const answer = new ReplaySubject<SettingPair>(1);
-    const current = this.remembered.value;
-    if (current?.key === key) {
-      answer.next(current);
-      answer.complete();
-    } else {
-      const subscription = this.remembered
-        .pipe(
-          filter((pair): pair is SettingPair => pair?.key === key),
-          take(1),
-        )
-        .subscribe(answer);
-      get<unknown>(key, this.stores.settings).then(
-        (stored) => {
-          if (stored !== undefined && typeof stored !== 'string') {
-            console.warn(`Setting ${key} holds a value that is not a text; it is read as absent`);
-          }
-          this.remembered.next({ key, value: typeof stored === 'string' ? stored : undefined });
-        },
-        (error: unknown) => {
-          subscription.unsubscribe();
-          // No-op when a remembered pair has answered already.
-          answer.error(error);
-        },
-      );
-    }
+    const subscription = this.remembered
+      .pipe(
+        filter((pair): pair is SettingPair => pair?.key === key),
+        take(1),
+      )
+      .subscribe(answer);
+    get<unknown>(key, this.stores.settings).then(
+      (stored) => {
+        if (stored !== undefined && typeof stored !== 'string') {
+          console.warn(`Setting ${key} holds a value that is not a text; it is read as absent`);
+        }
+        this.remembered.next({ key, value: typeof stored === 'string' ? stored : undefined });
+      },
+      (error: unknown) => {
+        subscription.unsubscribe();
+        // No-op when a remembered pair has answered already.
+        answer.error(error);
+      },
+    );
     return answer.asObservable();
   }
 
