@@ -65,3 +65,56 @@ describe('the main road: from an announcement to the gateway application', () =>
     expect(new URL(main.url()).pathname).toBe('/launcher/my-varnel-list');
   });
 });
+
+/** Reachable on the local network, but announced under another service type: discovery never finds it. */
+const PRINTER = 'QXDEMO000000000000000018';
+
+describe('a server that discovery does not find, added by hand and removed again', () => {
+  let launcher: Launcher;
+
+  beforeAll(async () => {
+    launcher = await startLauncher({ scenario: demoScenarioWith([PRINTER]) });
+    await declineConsent(launcher.mainPage());
+  });
+  afterAll(async () => {
+    await launcher.close();
+  });
+
+  it('an address that answers nothing gives the single line and keeps Add disabled until the text changes', async () => {
+    const main = launcher.mainPage();
+    await main.getByTestId('add-first-link').click();
+    const field = main.getByTestId('add-field');
+    await field.fill('127.0.0.250');
+    await field.press('Enter');
+    await expect(main.getByTestId('not-reachable').innerText({ timeout: 20_000 })).resolves.toBe(
+      'Unable to reach added server',
+    );
+    expect(await main.getByTestId('add-button').locator('button').isDisabled()).toBe(true);
+    await field.fill('127.0.0.25');
+    await main.getByTestId('not-reachable').waitFor({ state: 'detached' });
+    expect(await main.getByTestId('add-button').locator('button').isDisabled()).toBe(false);
+  });
+
+  it('its address adds it to the stored list and opens its login screen', async () => {
+    const main = launcher.mainPage();
+    const address = launcher.world?.gateway(PRINTER).address ?? '';
+    await main.getByTestId('add-field').fill(address);
+    await main.getByTestId('add-button').locator('button').click();
+    await main.waitForURL(`**/launcher/login/${PRINTER}`, { timeout: 20_000 });
+    await main.getByTestId('server-name').waitFor();
+  });
+
+  it('back on the list it is a stored card that edit mode can remove', async () => {
+    const main = launcher.mainPage();
+    await main.locator('vl-login vl-page-header button.back').click();
+    const cards = main.getByTestId('local-section').locator('vl-box-item');
+    await cards.first().waitFor({ timeout: 20_000 });
+    await main.getByTestId('edit').click();
+    // With the keyboard: the card in edit mode marks itself aria-disabled, which pointer clicks respect.
+    await cards.first().locator('button.delete').focus();
+    await main.keyboard.press('Enter');
+    await main.getByTestId('add-first-server').waitFor();
+    // Edit mode stays on after the list became empty.
+    await main.getByTestId('done').waitFor();
+  });
+});
