@@ -578,6 +578,14 @@ describe('DiscoveryService against hostile gateways', () => {
     expect(received[0]).toMatchObject({ serialNumber: 'C1', status: ServerStatus.KO, pendingConnexion: false });
   });
 
+  it('marks a visit on the listed record even when taking the list ends a check', () => {
+    const device = stored({ serialNumber: 'C1', serverType: ServerType.CASCADE, httpEndpoint: '' });
+    const { discovery, listed } = realSetup({}, [device]);
+    discovery.setLastTimeVisited('C1');
+    expect(listed('C1')?.status).toBe(ServerStatus.KO);
+    expect(listed('C1')?.lastTimeVisited).toBeGreaterThan(0);
+  });
+
   it('a manifest with thousands of addresses gives its first IPv4 address', () => {
     const addr = [...Array.from({ length: 5000 }, (_, i) => `fe80::${i.toString(16)}`), '10.9.8.7', '10.0.0.1'].join(
       ';',

@@ -226,12 +226,17 @@ export class DiscoveryService {
     );
   }
 
-  /** The list as it stands (the store remembers it), taken through the dispatch; changes wait until it is taken. */
+  /**
+   * The list as it stands, taken through the dispatch. The last list handed over counts: a check that the
+   * dispatch ends at once publishes its result right after the remembered list.
+   */
   private currentList(): readonly Server[] {
     let current: readonly Server[] = [];
-    this.serversWithStatus$.pipe(take(1)).subscribe((list) => {
-      current = list;
-    });
+    this.serversWithStatus$
+      .subscribe((list) => {
+        current = list;
+      })
+      .unsubscribe();
     return current;
   }
 
