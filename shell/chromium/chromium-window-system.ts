@@ -37,7 +37,7 @@ export interface ChromiumOptions {
 /** Switches for this runtime; the sandbox stays on unless Chromium runs as root, where it cannot start. */
 export function chromiumArgs(extra: readonly string[] = []): string[] {
   return [
-    '--app=about:blank',
+    '--app=data:text/html,',
     '--disable-gpu',
     '--disable-quic',
     '--no-first-run',
@@ -128,7 +128,7 @@ export class ChromiumWindowSystem implements WindowSystem {
       headless: false,
       chromiumSandbox: process.getuid?.() !== 0,
       args: chromiumArgs(this.options.extraArgs),
-      ignoreDefaultArgs: ['--enable-automation'],
+      ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
       viewport: null,
       acceptDownloads: false,
       env: this.options.env === undefined ? undefined : { ...this.options.env },
