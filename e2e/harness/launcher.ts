@@ -1,7 +1,7 @@
 // Starts a simulated world and the launcher on the Chromium runtime with a throw-away profile, and hands
 // end-to-end tests its windows.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -48,10 +48,22 @@ export interface Launcher {
   close(): Promise<void>;
 }
 
+/** Builds the demo UI when it is missing or older than its sources, so journeys never run on a stale build. */
 export function ensureUiBuilt(): void {
-  if (existsSync(join(UI_ROOT, 'index.html'))) return;
+  const index = join(UI_ROOT, 'index.html');
+  if (existsSync(index) && newestSource(['ui', 'common', 'assets']) <= statSync(index).mtimeMs) return;
   const built = spawnSync('npx', ['ng', 'build', '--configuration', 'demo'], { cwd: ROOT, stdio: 'inherit' });
   if (built.status !== 0) throw new Error('The demo UI could not be built');
+}
+
+function newestSource(folders: readonly string[]): number {
+  let newest = 0;
+  for (const folder of folders) {
+    for (const entry of readdirSync(join(ROOT, folder), { recursive: true, withFileTypes: true })) {
+      if (entry.isFile()) newest = Math.max(newest, statSync(join(entry.parentPath, entry.name)).mtimeMs);
+    }
+  }
+  return newest;
 }
 
 /** The simulated world listens on the demo's fixed ports: one launcher at a time on the machine. */
