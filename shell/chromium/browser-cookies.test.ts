@@ -24,6 +24,12 @@ describe('toBrowserCookie', () => {
       'https://id.quillon.localhost:9443/a/b',
       { domain: '.quillon.localhost', path: '/a', sameSite: 'Strict', secure: false },
     ],
+    [
+      'a cookie that has already run out, so that the browser drops its copy',
+      'gone=1; Max-Age=0',
+      'https://gw.example/',
+      { name: 'gone', expires: 0 },
+    ],
   ])('keeps %s', async (_kind, header, url, expected) => {
     expect(await toBrowserCookie(header, url)).toMatchObject(expected);
   });

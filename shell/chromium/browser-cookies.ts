@@ -38,11 +38,18 @@ export async function toBrowserCookie(setCookie: string, url: string): Promise<B
     value: stored.value,
     domain: stored.hostOnly === true ? stored.domain : `.${stored.domain}`,
     path: stored.path,
-    expires: expiry === undefined || !Number.isFinite(expiry) ? -1 : Math.floor(expiry / 1000),
+    expires: expiresAt(expiry),
     httpOnly: stored.httpOnly,
     secure: stored.secure,
     sameSite: sameSite === 'strict' ? 'Strict' : sameSite === 'none' ? 'None' : 'Lax',
   };
+}
+
+/** Seconds since the epoch, -1 for a session cookie, 0 for one that has already run out (Max-Age=0). */
+function expiresAt(expiry: number | undefined): number {
+  if (expiry === undefined || expiry === Infinity) return -1;
+  if (expiry === -Infinity) return 0;
+  return Math.max(0, Math.floor(expiry / 1000));
 }
 
 /** The browser's own cookie store, so the UI's requests and the page window share every cookie. */

@@ -1,9 +1,11 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it, vi } from 'vitest';
 import type { WindowEvents, WindowSpec } from '../core/window-system.ts';
+import type * as Electron from 'electron';
 import {
   certificateVerdict,
   type ElectronApi,
+  ElectronCookieStore,
   ElectronWindowSystem,
   INVOKE_CHANNEL,
   safeStorageCipher,
@@ -217,5 +219,52 @@ describe('safeStorageCipher', () => {
     const cipher = safeStorageCipher(storage('gnome_libsecret'), 'linux');
 
     expect((await cipher.decrypt(await cipher.encrypt(Buffer.from('token')))).toString()).toBe('token');
+  });
+});
+
+describe('ElectronCookieStore', () => {
+  function fakeCookies() {
+    const jar: Record<string, unknown>[] = [];
+    return {
+      jar,
+      cookies: {
+        get: () => Promise.resolve(jar),
+        set: (cookie: Record<string, unknown>) => Promise.resolve(void jar.push(cookie)),
+        remove: (url: string, name: string) => Promise.resolve(void jar.push({ removed: name, url })),
+      },
+    };
+  }
+
+  it('keeps host-only cookies host-only, domain cookies for their domain, and removes expired ones', async () => {
+    const { jar, cookies } = fakeCookies();
+    const store = new ElectronCookieStore(cookies as unknown as Electron.Cookies);
+
+    await store.storeSetCookies('https://127.0.0.5:8443/login', [
+      'session=s1; Path=/; HttpOnly; Secure',
+      'lang=fr; Domain=quillon.localhost; Max-Age=60',
+      'gone=1; Max-Age=0',
+      'evil=1; Domain=other.example',
+    ]);
+
+    expect(jar).toEqual([
+      {
+        url: 'https://127.0.0.5:8443/login',
+        name: 'session',
+        value: 's1',
+        path: '/',
+        secure: true,
+        httpOnly: true,
+        sameSite: 'lax',
+      },
+      { removed: 'gone', url: 'https://127.0.0.5:8443/login' },
+    ]);
+    await store.storeSetCookies('https://id.quillon.localhost:9443/', [
+      'lang=fr; Domain=quillon.localhost; Max-Age=60',
+    ]);
+    expect(jar[2]).toMatchObject({
+      name: 'lang',
+      domain: '.quillon.localhost',
+      expirationDate: expect.any(Number) as unknown,
+    });
   });
 });
