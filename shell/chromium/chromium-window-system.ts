@@ -175,9 +175,12 @@ export class ChromiumWindowSystem implements WindowSystem {
     const session = await context.newCDPSession(page);
     const { windowId } = await session.send('Browser.getWindowForTarget');
     await this.secure(session);
-    await session
-      .send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 1 } })
-      .catch(() => undefined);
+    // Black while the UI loads. Not for outside pages: one without a background of its own would turn black.
+    if (spec.role === 'main') {
+      await session
+        .send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 1 } })
+        .catch(() => undefined);
+    }
     const window = new ChromiumWindow({ page, session, windowId }, spec, events, this.log);
     this.windows.add(window);
     page.on('close', () => {
