@@ -137,6 +137,20 @@ describe('consent screen', () => {
     expect(sent()).toEqual([]);
   });
 
+  it.each([
+    ['accept twice', ['cgu-accept', 'cgu-accept'], 'true', 2],
+    ['accept, then decline', ['cgu-accept', 'cgu-decline'], 'true', 2],
+    ['decline, then accept', ['cgu-decline', 'cgu-accept'], 'false', 0],
+  ])('the first answer is the only one (%s)', async (_, clicks, stored, requests) => {
+    const { click, values, navigate, http } = await open();
+    for (const id of clicks) click(id);
+    expect(values.get(CONSENT_KEY)).toBe(stored);
+    expect(navigate).toHaveBeenCalledOnce();
+    const sent = http.match(() => true);
+    expect(sent).toHaveLength(requests);
+    for (const request of sent) request.flush('');
+  });
+
   it('the privacy link opens the notice outside and the screen stays', async () => {
     const { click, opened, navigate, values } = await open();
     click('cgu-privacy');

@@ -24,12 +24,14 @@ export class CguScreen implements OnInit {
   private readonly utils = inject(UtilsService);
   private readonly openExternal = inject(OPEN_EXTERNAL);
   protected readonly privacyNoticeUrl = settings.privacyNoticeUrl;
+  private answered = false;
 
   ngOnInit(): void {
     this.utils.hideLoadingScreen();
   }
 
   protected accept(): void {
+    if (!this.answerOnce()) return;
     this.analytics.setConsent(true);
     void this.router.navigateByUrl(SERVER_LIST_PATH);
     // In the background: open_app goes first, and neither holds up the list.
@@ -38,8 +40,16 @@ export class CguScreen implements OnInit {
   }
 
   protected decline(): void {
+    if (!this.answerOnce()) return;
     this.analytics.setConsent(false);
     void this.router.navigateByUrl(SERVER_LIST_PATH);
+  }
+
+  /** The screen stays until the list has loaded: a second click must neither resend nor turn the answer. */
+  private answerOnce(): boolean {
+    if (this.answered) return false;
+    this.answered = true;
+    return true;
   }
 
   protected openPrivacyNotice(event: Event): void {
