@@ -1,18 +1,12 @@
 import '@angular/compiler';
-import { HttpClient, HttpHandler, type HttpRequest } from '@angular/common/http';
-import { firstValueFrom, throwError } from 'rxjs';
-import { startWorld, type World } from '../../sim/world.ts';
-import { PingService } from '../discovery/ping.service';
-import { RtcManagerService } from '../discovery/rtc-manager.service';
-import { BridgeHttpBackend } from '../frame/bridge-http-backend';
+import { firstValueFrom } from 'rxjs';
 import { Credentials } from '../model/credentials';
 import { PlatformKind, ServerType } from '../model/enums';
 import { Server } from '../model/server';
 import { UtilsService } from '../model/utils.service';
-import { createNodeBridge, type NodeBridge } from '../testing/node-bridge';
+import { worldClient, worldForTests } from '../testing/world-client';
 import { LauncherUtilsService } from './launcher-utils.service';
 import { OpenConfiguratorService } from './open-configurator';
-import { noValidTokenSource } from './valid-token-source';
 
 const NEWER = 'QUILLONLAUNCH00000000004';
 const OLDER = 'QUILLONLAUNCH00000000003';
@@ -49,42 +43,11 @@ const scenario = {
   ],
 };
 
-let world: World;
-
-beforeAll(async () => {
-  world = await startWorld(scenario, {
-    internetPort: 0,
-    gatewayPort: 0,
-    firstGatewayAddress: '127.0.71.1',
-    announce: false,
-  });
-});
-
-afterAll(async () => {
-  await world.stop();
-});
-
-/** HttpClient on Node: every request goes through the shell's HTTP executor, as in the desktop shell. */
-class NodeHandler extends HttpHandler {
-  private readonly backend: BridgeHttpBackend;
-
-  constructor(bridge: NodeBridge) {
-    super();
-    const page = { handle: () => throwError(() => new Error('no page files in this test')) };
-    this.backend = new BridgeHttpBackend(bridge, page, 'http://localhost:8100');
-  }
-
-  handle(request: HttpRequest<unknown>) {
-    return this.backend.handle(request);
-  }
-}
+const world = worldForTests(scenario, '127.0.71.1');
 
 /** The launcher with its host listening: a chosen server is logged in to, then opened in the "page window". */
 function launcher() {
-  const bridge = createNodeBridge();
-  const http = new HttpClient(new NodeHandler(bridge));
-  const gateway = world.settings.gateway;
-  const ping = new PingService(http, gateway, new RtcManagerService(http, gateway), noValidTokenSource);
+  const { bridge, ping } = worldClient(world());
   const utils = new UtilsService(PlatformKind.Configurator, 'Quillon');
   const pages: string[] = [];
   const open = new OpenConfiguratorService(
@@ -101,11 +64,11 @@ function launcher() {
   const choose = async (serial: string, credentials: Credentials, serverType = ServerType.HOMEBASE, path = '') => {
     const server = Server.from({
       serialNumber: serial,
-      httpEndpoint: world.gateway(serial).url,
+      httpEndpoint: world().gateway(serial).url,
       serverType,
       configuratorPath: path,
     });
-    server.serverVersion = world.scenario.gateways.find((g) => g.serial === serial)?.softwareVersion ?? '';
+    server.serverVersion = world().scenario.gateways.find((g) => g.serial === serial)?.softwareVersion ?? '';
     await firstValueFrom(ping.loginAndSetCookie(server, credentials));
     utils.sendServerSelectedToApp(server, credentials, true);
     const address = pages.at(-1) ?? '';
@@ -141,7 +104,7 @@ describe('opening a gateway application from a library response', () => {
     async (serial, credentials, form, mail, cloud, from) => {
       const { choose, stop } = launcher();
       const { address, html } = await choose(serial, credentials);
-      expect(address.startsWith(`${world.gateway(serial).url}/rootapp/index.html?`)).toBe(true);
+      expect(address.startsWith(`${world().gateway(serial).url}/rootapp/index.html?`)).toBe(true);
       expect(cell(html, 'session-user')).toBe(credentials.login);
       expect(cell(html, 'launch-form')).toBe(form);
       expect(cell(html, 'launch-login')).toBe(credentials.login);
@@ -163,7 +126,7 @@ describe('opening a gateway application from a library response', () => {
   it('a device found on the network opens on its own panel path', async () => {
     const { choose, stop } = launcher();
     const { address, html } = await choose(PANEL, new Credentials('tech', 'pw'), ServerType.EDGE_UNIT, '/panel/setup');
-    expect(address.startsWith(`${world.gateway(PANEL).url}/panel/setup?auth=`)).toBe(true);
+    expect(address.startsWith(`${world().gateway(PANEL).url}/panel/setup?auth=`)).toBe(true);
     expect(cell(html, 'app-title')).toBe('Panel setup of EDGE-1');
     expect(cell(html, 'launch-form')).toBe('auth');
     expect(cell(html, 'launch-login')).toBe('tech');

@@ -2,17 +2,12 @@
 // The terms file is read with the page's XML reader, which jsdom provides on Node.
 import '@angular/compiler';
 import 'fake-indexeddb/auto';
-import { HttpClient, HttpHandler, type HttpRequest } from '@angular/common/http';
 import type { ActionSheetButton, ActionSheetOptions } from '@ionic/angular';
-import { firstValueFrom, throwError } from 'rxjs';
-import { startWorld, type World } from '../../sim/world.ts';
-import { noValidTokenSource } from '../connection/valid-token-source';
+import { firstValueFrom } from 'rxjs';
 import { CompatibilityService } from '../discovery/compatibility.service';
-import { PingService } from '../discovery/ping.service';
-import { RtcManagerService } from '../discovery/rtc-manager.service';
-import { BridgeHttpBackend } from '../frame/bridge-http-backend';
 import { StorageService } from '../storage/storage.service';
-import { createNodeBridge, type NodeBridge } from '../testing/node-bridge';
+import { createNodeBridge } from '../testing/node-bridge';
+import { bridgeHttpClient, worldClient, worldForTests } from '../testing/world-client';
 import { CONSENT_KEY, FirebaseAnalyticsService, type SettingsStore } from './firebase-analytics.service';
 import { GcuService } from './gcu.service';
 import { openExternalWith } from './open-external';
@@ -30,35 +25,7 @@ const scenario = {
   ],
 };
 
-let world: World;
-
-beforeAll(async () => {
-  world = await startWorld(scenario, {
-    internetPort: 0,
-    gatewayPort: 0,
-    firstGatewayAddress: '127.0.72.1',
-    announce: false,
-  });
-});
-
-afterAll(async () => {
-  await world.stop();
-});
-
-/** HttpClient on Node: every request goes through the shell's HTTP executor, as in the desktop shell. */
-class NodeHandler extends HttpHandler {
-  private readonly backend: BridgeHttpBackend;
-
-  constructor(bridge: NodeBridge) {
-    super();
-    const page = { handle: () => throwError(() => new Error('no page files in this test')) };
-    this.backend = new BridgeHttpBackend(bridge, page, 'http://localhost:8100');
-  }
-
-  handle(request: HttpRequest<unknown>) {
-    return this.backend.handle(request);
-  }
-}
+const world = worldForTests(scenario, '127.0.72.1');
 
 class MemoryStore implements SettingsStore {
   readonly values = new Map<string, string>();
@@ -75,16 +42,16 @@ describe('analytics against the collector', () => {
     const navigations: string[] = [];
     const service = new FirebaseAnalyticsService(
       store,
-      new HttpClient(new NodeHandler(createNodeBridge())),
+      bridgeHttpClient(createNodeBridge()),
       (path) => navigations.push(path),
-      world.settings.analytics,
+      world().settings.analytics,
     );
     return { service, navigations };
   };
-  const hitsSince = (start: number) => world.analyticsHits.slice(start);
+  const hitsSince = (start: number) => world().analyticsHits.slice(start);
 
   it('accept at the first start delivers open_app and first_open_electron; the next start only open_app', async () => {
-    const start = world.analyticsHits.length;
+    const start = world().analyticsHits.length;
     const store = new MemoryStore();
     const first = run(store);
     first.service.init();
@@ -94,7 +61,7 @@ describe('analytics against the collector', () => {
     first.service.setConsent(true);
     await first.service.logEvent('open_app');
     await first.service.logFirstOpen();
-    const { measurementId } = world.settings.analytics;
+    const { measurementId } = world().settings.analytics;
     const cid = store.values.get('uniqueUserID') ?? '';
     expect(cid).toMatch(/^user-\d+-[0-9a-z]{9}$/);
     expect(hitsSince(start).map((hit) => [hit.method, hit.body, hit.fields])).toEqual(
@@ -122,7 +89,7 @@ describe('analytics against the collector', () => {
   });
 
   it('decline delivers nothing, now or at the next start', async () => {
-    const start = world.analyticsHits.length;
+    const start = world().analyticsHits.length;
     const store = new MemoryStore();
     const first = run(store);
     first.service.init();
@@ -136,16 +103,14 @@ describe('analytics against the collector', () => {
 
 describe('terms of use against the terms host and the gateways', () => {
   function gcu(bridge = createNodeBridge(), storage = new StorageService()) {
-    const http = new HttpClient(new NodeHandler(bridge));
-    const gateway = world.settings.gateway;
-    const ping = new PingService(http, gateway, new RtcManagerService(http, gateway), noValidTokenSource);
+    const { http, ping } = worldClient(world(), bridge);
     const sheets: ActionSheetOptions[] = [];
     const service = new GcuService(
       storage,
       new CompatibilityService('2.2.1', '1.3.0', '1.5.0', 'Quillon'),
       http,
       ping,
-      world.settings.termsVersionUrl,
+      world().settings.termsVersionUrl,
       {
         create: (options: ActionSheetOptions) => {
           sheets.push(options);
@@ -157,7 +122,7 @@ describe('terms of use against the terms host and the gateways', () => {
     );
     return { service, sheets, bridge };
   }
-  const addressOf = (serial: string) => world.gateway(serial).address;
+  const addressOf = (serial: string) => world().gateway(serial).address;
 
   it.each([
     [FRANCE, 'FR', ['FR', 'EN']],
