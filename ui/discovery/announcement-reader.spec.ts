@@ -74,6 +74,16 @@ describe('announcement reader', () => {
   });
 
   it.each([
+    ['192.168.001.010', 'https://192.168.1.10'],
+    ['010.000.000.007', 'https://10.0.0.7'],
+    ['10.0.0.5', 'https://10.0.0.5'],
+  ])('the address %s keeps its text, its endpoint %s is read as decimal by any address parser', (ip, endpoint) => {
+    const server = read(found({ sn: SN }, { addresses: [ip] }));
+    expect(server).toMatchObject({ ip, httpEndpoint: endpoint });
+    expect(new URL(server!.httpEndpoint).hostname).toBe(endpoint.slice('https://'.length));
+  });
+
+  it.each([
     ['only IPv6 addresses', { addresses: ['fe80::1', '::1'] }, { sn: SN }, undefined],
     ['no address list, TXT ip', { addresses: undefined }, { sn: SN, ip: '10.1.1.1' }, '10.1.1.1'],
     ['an address list wins over the TXT ip', {}, { sn: SN, ip: '10.1.1.1' }, '10.0.0.5'],

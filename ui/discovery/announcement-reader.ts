@@ -91,8 +91,16 @@ export function createServer(service: FoundService): Server | undefined {
     serverType,
     serialNumber: serial,
     configuratorPath: serverType === ServerType.EDGE_UNIT ? '/panel/setup' : '/rootapp/index.html',
-    httpEndpoint: `https://${ip}`,
+    httpEndpoint: `https://${decimalOctets(ip)}`,
   });
+}
+
+/** Address parsers read an octet with a leading zero as octal (010 is 8): the endpoint is written without them. */
+function decimalOctets(ipv4: string): string {
+  return ipv4
+    .split('.')
+    .map((octet) => String(Number(octet)))
+    .join('.');
 }
 
 function chooseType(app: string | undefined, product: string | undefined, model: string | undefined): ServerType {
