@@ -157,6 +157,15 @@ describe('AuthService sign-in', () => {
     expect(context.http.count('POST', `${ISSUER}/token`)).toBe(0);
   });
 
+  it('one answer handed over twice at once spends its code once: the second finds no pending request', async () => {
+    const context = setup();
+    const state = await startSignIn(context);
+    const address = `/cb?code=C&state=${state}&iss=${encodeURIComponent(ISSUER)}`;
+    const outcomes = await Promise.all([context.auth.completeSignIn(address), context.auth.completeSignIn(address)]);
+    expect(context.http.count('POST', `${ISSUER}/token`)).toBe(1);
+    expect(outcomes.map((o) => o.type).sort()).toEqual([AuthEventType.SignInFailed, AuthEventType.SignInSucceeded]);
+  });
+
   it('a refused code exchange fails the sign-in', async () => {
     const context = setup({ token: () => ({ status: 400, body: { error: 'invalid_grant' } }) });
     const state = await startSignIn(context);

@@ -320,9 +320,13 @@ export class AuthService {
     return this.server;
   }
 
+  /** Reads and removes the pending request in one turn of the writes, so that two answers cannot both spend it. */
   private async takePending(): Promise<PendingRequest | undefined> {
-    const text = await this.storage.get(PENDING_ENTRY);
-    void this.write(() => this.storage.remove(PENDING_ENTRY));
+    const text = await this.write(async () => {
+      const kept = await this.storage.get(PENDING_ENTRY);
+      await this.storage.remove(PENDING_ENTRY);
+      return kept;
+    });
     if (text === undefined) return undefined;
     try {
       const parsed: unknown = JSON.parse(text);
@@ -345,9 +349,12 @@ export class AuthService {
     });
   }
 
-  private write(operation: () => Promise<void>): Promise<void> {
+  private write<T>(operation: () => Promise<T>): Promise<T> {
     const next = this.writes.then(operation);
-    this.writes = next.catch(() => undefined);
+    this.writes = next.then(
+      () => undefined,
+      () => undefined,
+    );
     return next;
   }
 
