@@ -32,6 +32,19 @@ describe('launcher frame', () => {
     expect(loadingScreenOf(fixture.nativeElement as HTMLElement)).toBeNull();
   });
 
+  it('keeps the screens under the loading screen out of reach of the keyboard until it goes', async () => {
+    const { utils, create } = setUp();
+    const fixture = create();
+    const screens = () => (fixture.nativeElement as HTMLElement).querySelector('router-outlet')!.parentElement!;
+    utils.showLoadingScreen();
+    await fixture.whenStable();
+    expect(screens().hasAttribute('inert')).toBe(true);
+    expect(screens().contains(loadingScreenOf(fixture.nativeElement as HTMLElement))).toBe(false);
+    utils.hideLoadingScreen();
+    await fixture.whenStable();
+    expect(screens().hasAttribute('inert')).toBe(false);
+  });
+
   it('draws nothing when created again after the loading screen closed, even if it is asked for', async () => {
     const { utils, create } = setUp();
     utils.showLoadingScreen();
