@@ -182,6 +182,21 @@ describe('AuthService sign-in', () => {
     expect(context.opened).toEqual([]);
     expect(context.events.at(-1)).toBe(AuthEventType.SignInFailed);
   });
+
+  it.each(['javascript:alert(1)', 'data:text/html,<p>x</p>', 'file:///etc/passwd', 'http://id.test/auth'])(
+    'a discovery document whose pages are at %s opens neither the sign-in nor the sign-out page',
+    async (address) => {
+      const context = setup();
+      context.http.route(DISCOVERY, {
+        body: { ...discoveryDocument, authorization_endpoint: address, end_session_endpoint: address },
+      });
+      expect(await context.auth.signIn()).toBe(false);
+      expect(context.events.at(-1)).toBe(AuthEventType.SignInFailed);
+      expect(await context.auth.signOut()).toBe(false);
+      expect(context.events.at(-1)).toBe(AuthEventType.SignOutFailed);
+      expect(context.opened).toEqual([]);
+    },
+  );
 });
 
 describe('AuthService stored token and refresh', () => {

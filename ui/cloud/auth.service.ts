@@ -137,7 +137,7 @@ export class AuthService {
     try {
       const oauth = await this.oauth();
       const server = await this.discover();
-      if (server.authorization_endpoint === undefined) throw new Error('No authorization endpoint');
+      const url = pageAddress(server.authorization_endpoint, 'authorization');
       const pending: PendingRequest = {
         state: this.randomState(),
         codeVerifier: oauth.generateRandomCodeVerifier(),
@@ -152,7 +152,6 @@ export class AuthService {
       ];
       parameters.push(['code_challenge', await oauth.calculatePKCECodeChallenge(pending.codeVerifier)]);
       parameters.push(['code_challenge_method', 'S256']);
-      const url = new URL(server.authorization_endpoint);
       for (const [name, value] of parameters) if (value !== '') url.searchParams.append(name, value);
       // The answer can only be checked against a request that was kept.
       await this.write(() => this.storage.set(PENDING_ENTRY, JSON.stringify(pending)));
@@ -219,7 +218,7 @@ export class AuthService {
         this.completeSignOut();
         return true;
       }
-      const url = new URL(server.end_session_endpoint);
+      const url = pageAddress(server.end_session_endpoint, 'end-session');
       if (idToken !== undefined) url.searchParams.append('id_token_hint', idToken);
       url.searchParams.append('post_logout_redirect_uri', this.config.end_session_redirect_url);
       url.searchParams.append('state', this.randomState());
@@ -400,4 +399,12 @@ export class AuthService {
     this.events.next(event);
     return event;
   }
+}
+
+/** The discovery document is outside input and its pages replace the launcher's own: https only. */
+function pageAddress(endpoint: string | undefined, name: string): URL {
+  if (endpoint === undefined || !URL.canParse(endpoint) || new URL(endpoint).protocol !== 'https:') {
+    throw new Error(`No usable ${name} endpoint`);
+  }
+  return new URL(endpoint);
 }
