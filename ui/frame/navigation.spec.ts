@@ -1,6 +1,10 @@
+import { Location } from '@angular/common';
+import { MOCK_PLATFORM_LOCATION_CONFIG } from '@angular/common/testing';
+import { ApplicationInitStatus } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideRouter, Router, withNavigationErrorHandler, withRouterConfig } from '@angular/router';
-import { onNavigationError } from './navigation';
+import { NavigationEnd, provideRouter, Router, withNavigationErrorHandler, withRouterConfig } from '@angular/router';
+import { filter, firstValueFrom } from 'rxjs';
+import { onNavigationError, provideNavigation } from './navigation';
 
 describe('refused navigations', () => {
   it('fall back to the empty path once before any screen was shown, and never loop when that fails too', async () => {
@@ -30,4 +34,28 @@ describe('refused navigations', () => {
     expect(router.navigated).toBe(false);
     expect(warn).toHaveBeenCalledTimes(1);
   });
+});
+
+describe('first navigation', () => {
+  // A page reloaded on another screen would keep its loading screen, which only the server list removes.
+  it.each(['/launcher/add', '/launcher/login/0A1B2C', '/launcher/my-account?x=1', '/cgu'])(
+    'a page loaded at %s starts from the empty path, at the server list',
+    async (path) => {
+      TestBed.configureTestingModule({
+        providers: [
+          provideNavigation(),
+          { provide: MOCK_PLATFORM_LOCATION_CONFIG, useValue: { startUrl: `http://localhost${path}` } },
+        ],
+      });
+      await TestBed.inject(ApplicationInitStatus).donePromise;
+      const router = TestBed.inject(Router);
+      const ended = firstValueFrom(router.events.pipe(filter((event) => event instanceof NavigationEnd)));
+      router.initialNavigation();
+      await ended;
+      expect([router.url, TestBed.inject(Location).path()]).toEqual([
+        '/launcher/my-varnel-list',
+        '/launcher/my-varnel-list',
+      ]);
+    },
+  );
 });

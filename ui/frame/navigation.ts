@@ -1,4 +1,5 @@
-import { type EnvironmentProviders, inject } from '@angular/core';
+import { Location } from '@angular/common';
+import { type EnvironmentProviders, inject, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
 import {
   type NavigationError,
   provideRouter,
@@ -26,11 +27,22 @@ export function onNavigationError(error: NavigationError): RedirectCommand | und
   return undefined;
 }
 
+/**
+ * Every page load starts from the empty path, also one reloaded on another screen: only the server list removes
+ * the loading screen. A navigation asked for during start-up (the consent screen) still takes its place.
+ */
+function startFromEmptyPath(): void {
+  inject(Location).replaceState('/');
+}
+
 export function provideNavigation(): EnvironmentProviders {
-  return provideRouter(
-    routes,
-    // A refused navigation resolves to false instead of failing the caller.
-    withRouterConfig({ resolveNavigationPromiseOnError: true }),
-    withNavigationErrorHandler(onNavigationError),
-  );
+  return makeEnvironmentProviders([
+    provideRouter(
+      routes,
+      // A refused navigation resolves to false instead of failing the caller.
+      withRouterConfig({ resolveNavigationPromiseOnError: true }),
+      withNavigationErrorHandler(onNavigationError),
+    ),
+    provideAppInitializer(startFromEmptyPath),
+  ]);
 }
