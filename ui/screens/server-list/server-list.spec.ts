@@ -4,7 +4,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter, Router } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { provideTranslateService } from '@ngx-translate/core';
-import { BehaviorSubject, type Observable, of, Subject, throwError, VirtualTimeScheduler } from 'rxjs';
+import { BehaviorSubject, map, type Observable, of, Subject, take, throwError, VirtualTimeScheduler } from 'rxjs';
 import { AuthUtilsService } from '../../cloud/auth-utils.service';
 import { AuthService } from '../../cloud/auth.service';
 import { ConnectionService, type InstallationsResult } from '../../cloud/connection.service';
@@ -52,6 +52,8 @@ interface World {
   loginFails?: boolean;
   relay?: string | Error;
   signedIn?: boolean;
+  /** When given, the check answers only once this emits. */
+  checkGate?: Subject<void>;
 }
 
 async function open(world: World = {}) {
@@ -70,7 +72,17 @@ async function open(world: World = {}) {
   const check = (server: Server, withoutStoreUpdate = false): Observable<Server> => {
     calls.push(`check ${server.ip} ${withoutStoreUpdate ? 'alone' : 'stored'}`);
     if (world.checked instanceof Error) return throwError(() => world.checked);
-    return of(Object.assign(Server.from(server), { isZoDarodi: server.isZoDarodi }, world.checked ?? { alive: true }));
+    const answer = Object.assign(
+      Server.from(server),
+      { isZoDarodi: server.isZoDarodi },
+      world.checked ?? { alive: true },
+    );
+    return world.checkGate === undefined
+      ? of(answer)
+      : world.checkGate.pipe(
+          take(1),
+          map(() => answer),
+        );
   };
   TestBed.configureTestingModule({
     providers: [
@@ -378,6 +390,22 @@ describe('server list: cloud connection attempts', () => {
     expect(list.errorLines('cloud')).toEqual(lines);
     expect(list.errorLines('local')).toEqual([]);
     expect(list.url()).toBe('/launcher/my-varnel-list');
+  });
+
+  it('keeps the account token for the installation it opens, though another server was chosen meanwhile', async () => {
+    const checkGate = new Subject<void>();
+    const list = await open({ signedIn: true, checkGate, checked: { alive: true, serverVersion: '4.1.0' } });
+    const installation = record({ isZoDarodi: true, ip: '' });
+    const other = record({ serialNumber: 'OTHER0000000000000000000', alive: false, local: true });
+    list.installations$.next({ servers: [installation] });
+    list.list$.next([other]);
+    await list.update();
+    list.calls.length = 0;
+    const attempt = list.screen.tryToAutoLogin(installation, true);
+    await list.screen.tryToAutoLogin(other, false);
+    checkGate.next();
+    await attempt;
+    expect(list.calls.filter((call) => call.startsWith('save'))).toEqual([`save ${SN} token zoDarodiLogin`]);
   });
 
   it('after an old-server line, an unreachable installation shows only the not-reachable line', async () => {

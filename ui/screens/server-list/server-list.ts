@@ -319,10 +319,8 @@ export class ServerListScreen {
       }
       if (canOpen) {
         const token = this.auth.currentToken?.access_token ?? '';
-        const chosen = this.selectedServer();
-        if (chosen !== undefined) {
-          this.keychains.saveCredentials(chosen.serialNumber, new Credentials(token, CLOUD_ACCOUNT_MARKER));
-        }
+        // The attempt's own server: a choice made meanwhile must not lose its stored credentials.
+        this.keychains.saveCredentials(server.serialNumber, new Credentials(token, CLOUD_ACCOUNT_MARKER));
         this.handOver(checked, undefined, undefined, true);
         return;
       }
