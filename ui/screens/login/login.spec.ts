@@ -353,6 +353,27 @@ describe('login screen', () => {
     expect(screen.input('password-field')).toBeNull();
   });
 
+  it.each<[string, World]>([
+    ['a refused login with the signed-in account', { account: 'installer', loginError: new Error('refused') }],
+    ['a cloud sign-in left unfinished', {}],
+  ])('after %s, a local account logs in with its own credentials', async (_, cloudWorld) => {
+    const world: World = { isCloud: true, ...cloudWorld };
+    const screen = await open(world);
+    await screen.answerTerms();
+    await screen.type('login-field', 'installer');
+    await screen.press();
+    world.isCloud = false;
+    world.loginError = undefined;
+    await screen.type('login-field', 'local');
+    await screen.press();
+    await screen.type('password-field', 'secret');
+    screen.calls.length = 0;
+    await screen.press();
+    expect(screen.calls[0]).toBe('login local/secret');
+    expect(screen.responses).toEqual([expect.objectContaining({ credentials: new Credentials('local', 'secret') })]);
+    expect(screen.responses[0]?.server.isZoDarodi).toBe(false);
+  });
+
   it('local login: gateway login, terms, visit, credentials, hand-over, in that order', async () => {
     const screen = await open();
     await screen.answerTerms();

@@ -181,6 +181,9 @@ export class LoginScreen {
         await this.connectWithinSession(server);
       }
     } else {
+      // A cloud attempt before may have marked the record: the local login must send the typed credentials.
+      server.isZoDarodi = false;
+      this.selectedServer.set(server);
       this.localAccount.set(true);
     }
     this.setBusy(false);
