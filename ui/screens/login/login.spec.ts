@@ -439,6 +439,19 @@ describe('login screen', () => {
     expect(screen.input('password-field')!.value).toBe('');
   });
 
+  it('Enter in the login field submits the login without its blanks, as leaving the field would', async () => {
+    const screen = await open();
+    await screen.answerTerms();
+    const field = screen.input('login-field')!;
+    field.value = '  installer  ';
+    field.dispatchEvent(new Event('input'));
+    screen.calls.length = 0;
+    field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    await screen.update();
+    expect(screen.calls).toEqual(['is cloud installer']);
+    expect(field.value).toBe('installer');
+  });
+
   it('terms to renew: the button waits for the box, the link asks for the terms of this server', async () => {
     const screen = await open({ renewTerms: true });
     await screen.answerTerms(true);

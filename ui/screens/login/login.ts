@@ -103,6 +103,8 @@ export class LoginScreen {
 
   /** The main button, or Enter in a field while the button is enabled. */
   protected submit(): void {
+    // Enter does not leave the field, so the blanks that leaving it removes go here too.
+    if (!this.localAccount()) this.onLoginBlur();
     if (this.disabled()) return;
     if (this.localAccount()) void this.connectToLocalAccount();
     else void this.verifyEmail();
