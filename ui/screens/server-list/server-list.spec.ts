@@ -408,8 +408,11 @@ describe('server list: cloud connection attempts', () => {
     expect(list.calls.filter((call) => call.startsWith('save'))).toEqual([`save ${SN} token zoDarodiLogin`]);
   });
 
-  it('after an old-server line, an unreachable installation shows only the not-reachable line', async () => {
-    const world: World = { signedIn: true, checked: { alive: true, serverVersion: '3.0.0' } };
+  it.each<[string, World, string]>([
+    ['an old-server line', { checked: { alive: true, serverVersion: '3.0.0' } }, OLD],
+    ['a restricted-user line', { checked: { alive: true, serverVersion: '4.1.0' }, loginFails: true }, RESTRICTED],
+  ])('after %s, an unreachable installation shows only the not-reachable line', async (_, first, line) => {
+    const world: World = { signedIn: true, ...first };
     const list = await open(world);
     const old = record({ isZoDarodi: true, alive: true });
     const gone = record({ isZoDarodi: true, serialNumber: 'ZZZZZZZZZZZZZZZZZZZZZZZZ', alive: true });
@@ -417,7 +420,7 @@ describe('server list: cloud connection attempts', () => {
     await list.update();
     await list.screen.tryToAutoLogin(old, true);
     await list.update();
-    expect(list.errorLines('cloud')).toEqual([OLD]);
+    expect(list.errorLines('cloud')).toEqual([line]);
     world.relay = new Error('no relay');
     await list.screen.tryToAutoLogin(gone, true);
     await list.update();

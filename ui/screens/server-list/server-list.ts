@@ -217,6 +217,8 @@ export class ServerListScreen {
     this.selectedServer.set(server);
     this.isSelectedServerFromZoDarodiList.set(fromCloud);
     this.isOldServer.set(false);
+    // A refusal of an earlier attempt says nothing about this server.
+    this.restrictedUser.set(false);
     try {
       if (fromCloud) await this.cloudAttempt(server);
       else await this.localAttempt(server);
