@@ -1,7 +1,7 @@
 // Starts the launcher: builds the UI when needed, starts the simulated world in the demo configuration,
 // then runs the shell on Electron when its binary is present, else on Chromium.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { settings } from '../common/settings/active.ts';
 import { findChromium } from '../shell/chromium/find-chromium.ts';
@@ -11,8 +11,20 @@ import { defaultUserDataDir } from '../shell/core/user-data.ts';
 const ROOT = resolve(import.meta.dirname, '..');
 const UI_ROOT = join(ROOT, 'dist', 'ui', settings.configuration, 'browser');
 
+/** Newest modification time under the given folders, so that a build older than its sources is redone. */
+function newestSource(folders: readonly string[]): number {
+  let newest = 0;
+  for (const folder of folders) {
+    for (const entry of readdirSync(join(ROOT, folder), { recursive: true, withFileTypes: true })) {
+      if (entry.isFile()) newest = Math.max(newest, statSync(join(entry.parentPath, entry.name)).mtimeMs);
+    }
+  }
+  return newest;
+}
+
 function buildUiIfNeeded(): void {
-  if (existsSync(join(UI_ROOT, 'index.html'))) return;
+  const index = join(UI_ROOT, 'index.html');
+  if (existsSync(index) && statSync(index).mtimeMs >= newestSource(['ui', 'assets', 'common'])) return;
   console.log(`Building the UI (${settings.configuration})…`);
   const result = spawnSync('npx', ['ng', 'build', '--configuration', settings.configuration], {
     cwd: ROOT,
