@@ -59,3 +59,29 @@ describe('first navigation', () => {
     },
   );
 });
+
+describe('the refusal log', () => {
+  // A sign-in answer travels in the query (code, state) or the fragment; neither belongs in the console.
+  it.each([
+    ['/nowhere/at/all?code=secret&state=abc', '/nowhere/at/all'],
+    ['/webpage?url=https://10.0.0.5/rootapp&auth=token', '/webpage'],
+    ['/nowhere#access_token=secret', '/nowhere'],
+    ['/nowhere', '/nowhere'],
+  ])('a refused %s is logged as %s', async (address, logged) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    TestBed.configureTestingModule({
+      providers: [
+        provideRouter(
+          [{ path: 'home', children: [] }],
+          withRouterConfig({ resolveNavigationPromiseOnError: true }),
+          withNavigationErrorHandler(onNavigationError),
+        ),
+      ],
+    });
+    const router = TestBed.inject(Router);
+    expect(await router.navigateByUrl('/home')).toBe(true);
+    expect(await router.navigateByUrl(address)).toBe(false);
+    expect(warn.mock.calls).toEqual([['Navigation refused', logged]]);
+    expect(router.url).toBe('/home');
+  });
+});

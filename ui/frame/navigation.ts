@@ -23,8 +23,14 @@ export function onNavigationError(error: NavigationError): RedirectCommand | und
     fellBack.add(router);
     return new RedirectCommand(router.parseUrl('/'));
   }
-  console.warn('Navigation refused', error.url);
+  console.warn('Navigation refused', pathOf(error.url));
   return undefined;
+}
+
+/** The query or fragment of a refused address can carry a sign-in answer, which is not for the console. */
+function pathOf(url: string): string {
+  const end = url.search(/[?#]/);
+  return end < 0 ? url : url.slice(0, end);
 }
 
 /**
