@@ -6,7 +6,7 @@ import { RouterTestingHarness } from '@angular/router/testing';
 import { ToastController } from '@ionic/angular/toast-controller';
 import type { ToastOptions } from '@ionic/core/components';
 import { provideTranslateService } from '@ngx-translate/core';
-import { type Observable, of, throwError } from 'rxjs';
+import { map, type Observable, of, Subject, take, throwError } from 'rxjs';
 import { settings } from '../../../common/settings/active';
 import { IotDevicesService } from '../../cloud/iot-devices.service';
 import { DiscoveryService } from '../../connection/discovery.service';
@@ -47,6 +47,8 @@ interface World {
   /** The record the check completes with; an Error fails it. */
   checked?: Partial<Server> | Error;
   scanner?: BarcodeScanner;
+  /** When given, the check answers only once this emits. */
+  checkGate?: Subject<void>;
 }
 
 async function open(world: World = {}) {
@@ -76,7 +78,13 @@ async function open(world: World = {}) {
             calls.push(`check ip=${server.ip} sn=${server.serialNumber} netbios=${server.netbios}`);
             const checked = world.checked ?? { alive: true, serialNumber: 'SN0000000000000000000001' };
             if (checked instanceof Error) return throwError(() => checked);
-            return of(Object.assign(Server.from(server), checked));
+            const answer = Object.assign(Server.from(server), checked);
+            return world.checkGate === undefined
+              ? of(answer)
+              : world.checkGate.pipe(
+                  take(1),
+                  map(() => answer),
+                );
           },
           addToStoredServersList: (server: Server) => calls.push(`add ${server.serialNumber}`),
         },
@@ -211,6 +219,26 @@ describe('add server screen', () => {
     await screen.type('gateway-02');
     expect(screen.addDisabled()).toBe(false);
     expect(screen.line()).toBeNull();
+  });
+
+  it.each<[string, Partial<Server>]>([
+    ['a server found', { alive: true, serialNumber: 'SN0000000000000000000001' }],
+    ['a server not found', { alive: false }],
+  ])('%s after the screen was left: nothing added, no navigation, the busy flag left alone', async (_, checked) => {
+    const checkGate = new Subject<void>();
+    const screen = await open({ checkGate, checked });
+    await screen.type('gateway-01');
+    await screen.add();
+    screen.root.querySelector<HTMLElement>('vl-page-header button.back')!.click();
+    await screen.update();
+    // Whatever screen comes next may have set the flag for its own work.
+    screen.utils.loading = true;
+    checkGate.next();
+    await screen.update();
+    await screen.update();
+    expect(screen.calls).toEqual(['check ip= sn= netbios=GATEWAY-01']);
+    expect(screen.url()).toBe('/launcher/my-varnel-list');
+    expect(screen.utils.loading).toBe(true);
   });
 
   it('Enter in the field submits the form', async () => {

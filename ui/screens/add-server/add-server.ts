@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ElementRef, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, inject, signal, viewChild } from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
@@ -44,10 +44,16 @@ export class AddServerScreen {
   /** Mirrors the shared busy flag, which is a plain field. */
   protected readonly busy = signal(false);
 
+  /** Set once the user has left: a late answer then changes nothing. */
+  private left = false;
+
   private readonly closeControl = viewChild<ElementRef<HTMLButtonElement>>('closeControl');
   private readonly infoControl = viewChild<ElementRef<HTMLButtonElement>>('infoControl');
 
   constructor() {
+    inject(DestroyRef).onDestroy(() => {
+      this.left = true;
+    });
     this.setBusy(false);
     this.scanner.isSupported().then(
       (supported) => {
@@ -123,10 +129,12 @@ export class AddServerScreen {
           this.failed();
           return;
         }
+        if (this.left) return;
         break;
     }
     try {
       const checked = await lastValueFrom(this.discovery.checkServerHealth(server));
+      if (this.left) return;
       if (checked.alive !== true) {
         this.failed();
         return;
@@ -164,6 +172,8 @@ export class AddServerScreen {
   }
 
   private failed(): void {
+    // The busy flag now belongs to the screen the user went to.
+    if (this.left) return;
     this.notReachable.set(true);
     this.touched.set(true);
     this.setBusy(false);
