@@ -84,6 +84,15 @@ describe('announcement reader', () => {
   });
 
   it.each([
+    ['443', '192.168.001.010', 'https://192.168.1.10'],
+    ['8443', '192.168.001.010', 'https://192.168.1.10:8443'],
+    ['8443', '127.0.0.3', 'https://127.0.0.3:8443'],
+  ])('with the gateways on port %s, the address %s gets the endpoint %s', (port, ip, endpoint) => {
+    const service = readFoundService(found({ sn: SN }, { addresses: [ip] }));
+    expect(service && createServer(service, port)?.httpEndpoint).toBe(endpoint);
+  });
+
+  it.each([
     ['only IPv6 addresses', { addresses: ['fe80::1', '::1'] }, { sn: SN }, undefined],
     ['no address list, TXT ip', { addresses: undefined }, { sn: SN, ip: '10.1.1.1' }, '10.1.1.1'],
     ['an address list wins over the TXT ip', {}, { sn: SN, ip: '10.1.1.1' }, '10.0.0.5'],
@@ -132,6 +141,19 @@ describe('BonjourService', () => {
     const h = harness();
     h.service.startBonjourDiscovery();
     expect(h.started).toEqual([['varnel']]);
+  });
+
+  it.each([
+    ['443', 'https://10.0.0.5'],
+    ['8443', 'https://10.0.0.5:8443'],
+  ])('writes the endpoints of gateways on port %s as %s', (port, endpoint) => {
+    let handler: ((message: unknown) => void) | undefined;
+    const bridge = { onFoundService: (h: (message: unknown) => void) => (handler = h) };
+    const service = new BonjourService(bridge as never, 'varnel', port);
+    const servers: Server[] = [];
+    service.discovered$.subscribe((s) => servers.push(s));
+    handler?.(found({ sn: SN }));
+    expect(servers.map((s) => s.httpEndpoint)).toEqual([endpoint]);
   });
 
   it('does nothing when no shell is there', () => {

@@ -72,8 +72,11 @@ function foldDeviceKeys(txt: ReadonlyMap<string, string>): Map<string, string> {
   return folded;
 }
 
-/** Builds the server record a found service stands for, or nothing when it is not to be listed. */
-export function createServer(service: FoundService): Server | undefined {
+/**
+ * Builds the server record a found service stands for, or nothing when it is not to be listed. Gateways answer
+ * at `gatewayPort`; the endpoint names it only when it is not the scheme's own 443.
+ */
+export function createServer(service: FoundService, gatewayPort = '443'): Server | undefined {
   const txt = foldDeviceKeys(service.txt);
   const model = txt.get('modelName') ?? txt.get('modelname');
   if (service.type === 'http' && model === 'ZRA101') return undefined;
@@ -91,7 +94,7 @@ export function createServer(service: FoundService): Server | undefined {
     serverType,
     serialNumber: serial,
     configuratorPath: serverType === ServerType.EDGE_UNIT ? '/panel/setup' : '/rootapp/index.html',
-    httpEndpoint: `https://${decimalOctets(ip)}`,
+    httpEndpoint: `https://${decimalOctets(ip)}${gatewayPort === '443' ? '' : `:${gatewayPort}`}`,
   });
 }
 

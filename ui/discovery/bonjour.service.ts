@@ -13,6 +13,8 @@ export class BonjourService {
   constructor(
     private readonly bridge: ShellBridge | null,
     private readonly serviceType = 'varnel',
+    /** The port at which gateways answer; written into the endpoint unless it is 443. */
+    private readonly gatewayPort = '443',
   ) {
     this.discovered$ = this.discovered.asObservable();
     bridge?.onFoundService((message) => {
@@ -21,7 +23,7 @@ export class BonjourService {
   }
 
   createServer(service: FoundService): Server | undefined {
-    return createServer(service);
+    return createServer(service, this.gatewayPort);
   }
 
   startBonjourDiscovery(): void {

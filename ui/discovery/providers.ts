@@ -14,7 +14,8 @@ export function provideDiscovery(): Provider[] {
   return [
     {
       provide: BonjourService,
-      useFactory: () => new BonjourService(inject(SHELL_BRIDGE), settings.discovery.serviceType),
+      useFactory: () =>
+        new BonjourService(inject(SHELL_BRIDGE), settings.discovery.serviceType, settings.gateway.serverPortSecured),
     },
     {
       provide: ServerStoreService,
