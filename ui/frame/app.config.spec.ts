@@ -16,12 +16,25 @@ describe('application set-up', () => {
       secureSet: () => Promise.resolve({ ok: true, value: null }),
       secureDelete: () => Promise.resolve({ ok: true, value: null }),
       openExternal: () => Promise.resolve({ ok: true, value: null }),
+      onOpenServerApplication: () => installed.push('open server application'),
+      onBackToLauncher: () => installed.push('back to launcher'),
+      onLogout: () => installed.push('logout'),
+      onGoToList: () => installed.push('go to list'),
+      onTokenRefresh: () => installed.push('token refresh'),
     } satisfies ShellBridge;
     TestBed.configureTestingModule({
       providers: [...appConfig.providers, { provide: SHELL_BRIDGE, useValue: bridge }],
     });
     // Creating the root injector creates every long-lived service; one without a provider would fail here.
     TestBed.inject(EnvironmentInjector);
-    expect(installed.sort()).toEqual(['found service', 'sign-in redirect']);
+    expect(installed.sort()).toEqual([
+      'back to launcher',
+      'found service',
+      'go to list',
+      'logout',
+      'open server application',
+      'sign-in redirect',
+      'token refresh',
+    ]);
   });
 });

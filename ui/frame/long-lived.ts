@@ -20,6 +20,7 @@ import { UtilsService } from '../model/utils.service';
 import { KeychainsService } from '../storage/keychains.service';
 import { StorageService } from '../storage/storage.service';
 import { SHELL_BRIDGE } from './shell-bridge';
+import { ShellMessagesHandler } from './shell-messages';
 
 /**
  * Long-lived services, created once when the UI starts rather than on first use: the bridge's message
@@ -43,6 +44,7 @@ export const LONG_LIVED_SERVICES: readonly ProviderToken<unknown>[] = [
   SignInRequestor,
   AuthUtilsService,
   SignInRedirectHandler,
+  ShellMessagesHandler,
   LauncherUtilsService,
   FirebaseAnalyticsService,
   CloudRequestFilter,

@@ -1,7 +1,10 @@
 import { inject, type Provider } from '@angular/core';
+import { Router } from '@angular/router';
+import { AuthService } from '../cloud/auth.service';
 import { UtilsService } from '../model/utils.service';
 import { LAUNCHER_CONFIG } from './launcher-config';
 import { SHELL_BRIDGE } from './shell-bridge';
+import { installShellMessages, ShellMessagesHandler } from './shell-messages';
 
 /** The frame's long-lived services. */
 export function provideFrame(): Provider[] {
@@ -11,6 +14,20 @@ export function provideFrame(): Provider[] {
       useFactory: () => {
         const config = inject(LAUNCHER_CONFIG);
         return new UtilsService(config.platformName, config.applicationName, inject(SHELL_BRIDGE) !== null);
+      },
+    },
+    {
+      provide: ShellMessagesHandler,
+      useFactory: () => {
+        const bridge = inject(SHELL_BRIDGE);
+        const router = inject(Router);
+        const auth = inject(AuthService);
+        return new ShellMessagesHandler(() => {
+          installShellMessages(bridge, {
+            navigate: (path) => router.navigateByUrl(path),
+            refreshToken: () => auth.refresh(),
+          });
+        });
       },
     },
   ];
