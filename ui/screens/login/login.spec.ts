@@ -479,13 +479,19 @@ describe('login screen', () => {
     expect(screen.url()).toBe('/launcher/my-varnel-list');
   });
 
-  it('the visibility control shows and hides the password', async () => {
+  it('the visibility control shows and hides a typed password, never the stored one', async () => {
     const screen = await open({ stored: new Credentials('installer', 'secret') });
     await screen.answerTerms();
     await screen.press();
+    expect(screen.input('password-field')!.value).toBe('secret');
+    expect(screen.root.querySelector('[data-testid="toggle-password"]')).toBeNull();
+    await screen.type('password-field', 'typed');
     expect(screen.input('password-field')!.type).toBe('password');
     screen.root.querySelector<HTMLElement>('[data-testid="toggle-password"]')!.click();
     await screen.update();
     expect(screen.input('password-field')!.type).toBe('text');
+    screen.root.querySelector<HTMLElement>('[data-testid="toggle-password"]')!.click();
+    await screen.update();
+    expect(screen.input('password-field')!.type).toBe('password');
   });
 });

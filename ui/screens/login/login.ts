@@ -61,6 +61,8 @@ export class LoginScreen {
   protected readonly shouldUpdateVersion = signal<boolean | undefined>(undefined);
   protected readonly areCguAccepted = signal(false);
   protected readonly typePasswordInput = signal<'password' | 'text'>('password');
+  /** The password field holds the stored password, which is used but never shown. */
+  protected readonly passwordFromStorage = signal(false);
   /** Mirrors the shared busy flag, which is a plain field. */
   protected readonly busy = signal(false);
 
@@ -116,12 +118,14 @@ export class LoginScreen {
 
   protected onPasswordInput(event: Event): void {
     this.password.set((event.target as HTMLInputElement).value);
+    this.passwordFromStorage.set(false);
   }
 
   /** A changed login was committed: the errors go, and so does a password meant for the old login. */
   protected onLoginChange(): void {
     this.clearErrors();
     this.password.set('');
+    this.passwordFromStorage.set(false);
   }
 
   protected onPasswordChange(): void {
@@ -135,6 +139,7 @@ export class LoginScreen {
   protected clearLogin(): void {
     this.login.set('');
     this.password.set('');
+    this.passwordFromStorage.set(false);
     this.clearErrors();
   }
 
@@ -243,6 +248,7 @@ export class LoginScreen {
     if (stored.password !== CLOUD_ACCOUNT_MARKER) {
       this.login.set(stored.login);
       this.password.set(stored.password);
+      this.passwordFromStorage.set(stored.password !== '');
     }
     this.setBusy(false);
   }
