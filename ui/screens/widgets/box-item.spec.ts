@@ -80,6 +80,31 @@ describe('server card', () => {
     expect(card.classList).toContain('removable');
   });
 
+  it('outside edit mode the card is one button in the tab order', () => {
+    const { card } = render({ local: true });
+    expect([card.getAttribute('role'), card.tabIndex, card.getAttribute('aria-disabled')]).toEqual(['button', 0, null]);
+  });
+
+  // A disabled or button ancestor makes assistive technology (and Playwright) take the delete control as
+  // disabled or as mere text inside the card's button.
+  it.each([true, false])(
+    'in edit mode (local: %s) the card is no choice, and nothing around the delete control disables it',
+    (local) => {
+      const { card, deleteControl } = render({ local }, { editMode: true });
+      expect([card.getAttribute('role'), card.hasAttribute('tabindex')]).toEqual(['group', false]);
+      expect(card.closest('[aria-disabled="true"], [role="button"]')).toBeNull();
+      // The group is named by the server's names.
+      expect(card.querySelector(`[id="${card.getAttribute('aria-labelledby') ?? ''}"]`)?.textContent.trim()).toBe(
+        'Box-1',
+      );
+      if (local) {
+        const control = deleteControl()!;
+        expect(control.parentElement!.closest('[aria-disabled], [role="button"], button')).toBeNull();
+        expect([control.disabled, control.tabIndex, control.getAttribute('aria-label')]).toEqual([false, 0, 'Remove']);
+      }
+    },
+  );
+
   it('outside edit mode a local server shows no delete control', () => {
     expect(render({ local: true }).deleteControl()).toBeNull();
   });

@@ -3,7 +3,12 @@ import type { Server } from '../../model/server';
 import { nameLines, SERVER_TYPE_LOGOS } from './server-logos';
 import { ServerStatusDot } from './server-status-dot';
 
-/** Server card of the server list. */
+let cards = 0;
+
+/**
+ * Server card of the server list. Outside edit mode the whole card is one button; in edit mode it is only a
+ * group named by the server, so that its delete control is a button of its own and not part of a disabled one.
+ */
 @Component({
   selector: 'vl-box-item',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -23,6 +28,7 @@ export class BoxItem {
 
   protected readonly logos = SERVER_TYPE_LOGOS;
   protected readonly nameLines = nameLines;
+  protected readonly namesId = `vl-box-item-names-${String(++cards)}`;
 
   /** Only a stored server can be removed. */
   protected removable(): boolean {
