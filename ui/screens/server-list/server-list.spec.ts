@@ -306,6 +306,22 @@ describe('server list: local connection attempts', () => {
     expect(list.utils.loading).toBe(false);
   });
 
+  it('an attempt that ends after the user left neither opens the login screen nor clears the busy flag', async () => {
+    const checkGate = new Subject<void>();
+    const server = record({ alive: true, serverVersion: '3.2.0', local: true });
+    const list = await open({ list: [server], credentials: valid, loginFails: true, checkGate });
+    const attempt = list.screen.tryToAutoLogin(server, false);
+    list.root.querySelector<HTMLElement>('[data-testid="add-server"]')!.click();
+    await list.update();
+    // The screen the user went to may be busy with its own work.
+    list.utils.loading = true;
+    checkGate.next();
+    await attempt;
+    await list.update();
+    expect(list.url()).toBe('/launcher/add');
+    expect(list.utils.loading).toBe(true);
+  });
+
   it('shows the not-reachable line under the local section for an unreachable choice', async () => {
     const server = record({ alive: false });
     const list = await open({ list: [server] });

@@ -110,10 +110,15 @@ export class ServerListScreen {
 
   private readonly refreshRequests = new Subject<void>();
   private latestLocalList: readonly Server[] = [];
+  /** Set once the user has left: an attempt still running then leaves navigation and the busy flag alone. */
+  private left = false;
 
   constructor() {
     addIcons({ 'arrow-down-outline': arrowDownOutline });
     const destroyRef = inject(DestroyRef);
+    destroyRef.onDestroy(() => {
+      this.left = true;
+    });
     this.discovery.serversWithStatus$
       .pipe(
         mergeMap((list) => {
@@ -226,6 +231,7 @@ export class ServerListScreen {
       console.warn('Connection attempt failed', error);
     }
     this.utils.hideLoadingScreen();
+    if (this.left) return;
     if (this.utils.loading) this.setBusy(false);
     else this.busy.set(false);
   }
@@ -343,6 +349,7 @@ export class ServerListScreen {
   }
 
   private openLogin(server: Server): void {
+    if (this.left) return;
     void this.router.navigate(['../login', server.serialNumber], { relativeTo: this.route });
   }
 
