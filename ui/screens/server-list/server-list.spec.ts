@@ -275,6 +275,27 @@ describe('server list: local connection attempts', () => {
       { credentials: undefined, isLocalServerList: true, autoConnect: true },
     ],
     [
+      'cloud-derived credentials holding the account token log in with the account',
+      { alive: true, serverVersion: '3.2.0' },
+      { credentials: new Credentials(TOKEN, 'zoDarodiLogin'), signedIn: true },
+      [`credentials ${SN}`, 'terms', 'check 127.0.0.5 stored', 'login cloud'],
+      'list',
+      { credentials: undefined, isLocalServerList: true, autoConnect: true },
+    ],
+    ...(
+      [
+        ['of another account', new Credentials('other@example.com', 'zoDarodiLogin'), true],
+        ['while signed out', new Credentials(TOKEN, 'zoDarodiLogin'), false],
+      ] as const
+    ).map(([when, credentials, signedIn]): [string, Partial<Server>, World, string[], string, undefined] => [
+      `cloud-derived credentials ${when} are never sent as a local login`,
+      { alive: true, serverVersion: '3.2.0' },
+      { credentials, signedIn },
+      [`credentials ${SN}`, 'terms', 'check 127.0.0.5 stored'],
+      'login',
+      undefined,
+    ]),
+    [
       'a refused login opens the login screen',
       { alive: true, serverVersion: '3.2.0' },
       { credentials: valid, loginFails: true },

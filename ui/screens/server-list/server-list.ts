@@ -268,8 +268,18 @@ export class ServerListScreen {
     }
     try {
       const checked = await lastValueFrom(this.discovery.checkServerHealth(server));
-      const email = readAccountEmail(this.auth.currentToken?.access_token);
-      if (credentials.password === CLOUD_ACCOUNT_MARKER && credentials.login.toLowerCase() === email?.toLowerCase()) {
+      if (credentials.password === CLOUD_ACCOUNT_MARKER) {
+        // Marked credentials stand for a cloud account: the signed-in one logs in with the account, and
+        // they are never sent as a local login, since their login may be an access token.
+        const token = this.auth.currentToken?.access_token;
+        const email = readAccountEmail(token);
+        const ours =
+          token !== undefined &&
+          (credentials.login === token || credentials.login.toLowerCase() === email?.toLowerCase());
+        if (!ours) {
+          this.openLogin(server);
+          return;
+        }
         checked.isZoDarodi = true;
       }
       const used = checked.isZoDarodi ? undefined : credentials;
