@@ -44,7 +44,7 @@ import { ChangeDetectionStrategy, Component, ElementRef, inject, input } from '@
     }
 
     button:focus-visible {
-      outline: 0.3rem solid #8cc3dc;
+      outline: 0.3rem solid var(--vl-focus-color);
       outline-offset: 0.2rem;
     }
 
