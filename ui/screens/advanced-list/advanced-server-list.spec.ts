@@ -29,12 +29,15 @@ function open(servers: Server[], isZoDarodiList = false) {
   const root = fixture.nativeElement as HTMLElement;
   const rows = () => [...root.querySelectorAll<HTMLElement>('.rows > .server-row')];
   const rowOf = (serial: string) => rows().find((row) => row.querySelector('.names')?.textContent.trim() === serial)!;
+  // The part of a row that picks it: everything but its delete control.
+  const pickOf = (serial: string) => rowOf(serial).querySelector<HTMLElement>('.pick')!;
   const update = () => fixture.whenStable();
   return {
     root,
     events,
     rows,
     rowOf,
+    pickOf,
     update,
     title: () => root.querySelector('.middle')!.textContent.trim(),
     switchIcon: () => root.querySelector<HTMLImageElement>('button.delete-mode img')?.getAttribute('src') ?? null,
@@ -75,9 +78,21 @@ describe('advanced server list', () => {
     expect(panel.rowOf('L1').classList).toContain('removable');
     expect(panel.rowOf('A1').classList).not.toContain('removable');
     expect(panel.rowOf('A1').querySelector('button.delete')).toBeNull();
-    panel.rowOf('A1').click();
-    panel.rowOf('L1').click();
+    panel.pickOf('A1').click();
+    panel.pickOf('L1').click();
     expect(panel.events).toEqual(['login A1', 'login L1']);
+  });
+
+  // Inside a button role the delete control would be mere content of the row's button to assistive technology.
+  it('in delete mode the delete control stands beside the part that picks the row, not inside it', async () => {
+    const panel = open([record('L1', { local: true })]);
+    await panel.toggle();
+    const control = panel.rowOf('L1').querySelector<HTMLButtonElement>('button.delete')!;
+    expect(control.closest('[role="button"], [aria-disabled]')).toBeNull();
+    expect([panel.pickOf('L1').getAttribute('role'), panel.pickOf('L1').tabIndex]).toEqual(['button', 0]);
+    panel.pickOf('L1').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    control.click();
+    expect(panel.events).toEqual(['login L1', 'remove L1']);
   });
 
   it('deleting a row raises remove only, takes the row out, and turns delete mode off when none is left', async () => {
@@ -108,12 +123,12 @@ describe('advanced server list', () => {
   it('picking a row moves the highlight and the error message to it', async () => {
     const panel = open([record('A1', { alive: false }), record('A2', { alive: true })]);
     expect(panel.errorText()).toEqual([]);
-    panel.rowOf('A1').click();
+    panel.pickOf('A1').click();
     await panel.update();
     expect(panel.rowOf('A1').classList).toContain('selected');
     expect(panel.rowOf('A1').nextElementSibling?.tagName).toBe('VL-ERROR-MESSAGE');
     expect(panel.errorText()).toEqual(['The server is not reachable. Please try again later.']);
-    panel.rowOf('A2').click();
+    panel.pickOf('A2').click();
     await panel.update();
     expect(panel.rows().map((row) => row.classList.contains('selected'))).toEqual([false, true]);
     expect(panel.root.querySelectorAll('vl-error-message')).toHaveLength(1);
