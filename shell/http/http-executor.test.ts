@@ -1,7 +1,8 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import http from 'node:http';
 import https from 'node:https';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
+import { TLSSocket } from 'node:tls';
 import zlib from 'node:zlib';
 import { generate } from 'selfsigned';
 import type { HttpRequestMessage, HttpResult } from '../../common/bridge.ts';
@@ -242,5 +243,101 @@ describe('failures carry status 0', () => {
     const result = await execute(get(url));
 
     expect(result).toMatchObject({ ok: false, status: 0, error: expect.stringMatching(error) as unknown });
+  });
+});
+
+describe('kept-alive connections', () => {
+  interface Watched {
+    readonly port: number;
+    /** Per connection the server accepted: whether it resumed an earlier TLS session. */
+    readonly resumed: boolean[];
+    readonly closed: Promise<void>[];
+    /** Connections opened, whether or not their TLS handshake succeeded. */
+    readonly opened: () => number;
+  }
+
+  async function watched(handler: Handler, secure = true): Promise<Watched> {
+    const resumed: boolean[] = [];
+    const closed: Promise<void>[] = [];
+    const port = await listen(handler, secure);
+    const server = servers.at(-1);
+    let opened = 0;
+    server?.on('connection', () => opened++);
+    server?.on(secure ? 'secureConnection' : 'connection', (socket: Socket) => {
+      resumed.push(socket instanceof TLSSocket && socket.isSessionReused());
+      closed.push(
+        new Promise((resolve) => {
+          socket.on('close', () => {
+            resolve();
+          });
+        }),
+      );
+    });
+    return { port, resumed, closed, opened: () => opened };
+  }
+
+  it('carries requests to one origin over one connection and resumes its TLS session on another', async () => {
+    const gateway = await watched(echo);
+    const execute = createHttpExecutor({ cookies: new MemoryCookieStore() });
+    const url = `https://127.0.0.1:${gateway.port}/`;
+
+    ok(await execute(get(url)));
+    ok(await execute(get(url, { method: 'POST', body: 'second' })));
+    expect(gateway.resumed).toEqual([false]);
+
+    const both = await Promise.all([execute(get(url)), execute(get(url))]);
+    expect(both.map((result) => ok(result).status)).toEqual([200, 200]);
+    expect(gateway.resumed).toEqual([false, true]);
+  });
+
+  it.each([
+    ['an address', '127.0.0.1'],
+    ['a name under localhost', 'gw.localhost'],
+  ])('still refuses a host that must be validated after %s accepted on the same address', async (_kind, accepted) => {
+    const gateway = await watched(echo);
+    const execute = createHttpExecutor({
+      cookies: new MemoryCookieStore(),
+      resolve: () => Promise.resolve('127.0.0.1'),
+    });
+
+    ok(await execute(get(`https://${accepted}:${gateway.port}/`)));
+    const refused = await execute(get(`https://gateway.example:${gateway.port}/`));
+    ok(await execute(get(`https://${accepted}:${gateway.port}/`)));
+
+    expect(!refused.ok && refused.error).toMatch(/^certificate refused/);
+    expect(gateway.opened()).toBe(2);
+    expect(gateway.resumed).toEqual([false]);
+  });
+
+  it('sends a request again on a fresh connection when the kept-alive one was closed under it', async () => {
+    const served = new WeakMap<object, number>();
+    const gateway = await watched((req, res, body) => {
+      const count = (served.get(req.socket) ?? 0) + 1;
+      served.set(req.socket, count);
+      if (count > 1) req.socket.destroy();
+      else res.end(`${req.method ?? ''} [${body}]`);
+    });
+    const execute = createHttpExecutor({ cookies: new MemoryCookieStore() });
+    const url = `https://127.0.0.1:${gateway.port}/`;
+
+    ok(await execute(get(url)));
+    const again = ok(await execute(get(url, { method: 'POST', body: 'once' })));
+
+    expect(again.body).toBe('POST [once]');
+    expect(gateway.resumed).toEqual([false, true]);
+  });
+
+  it('closes the idle connections of the least recently used origins beyond the bound', async () => {
+    const first = await watched(echo, false);
+    const second = await watched(echo, false);
+    const execute = createHttpExecutor({ cookies: new MemoryCookieStore(), maxIdleOrigins: 1 });
+
+    ok(await execute(get(`http://127.0.0.1:${first.port}/`)));
+    ok(await execute(get(`http://127.0.0.1:${second.port}/`)));
+    await first.closed[0];
+    ok(await execute(get(`http://127.0.0.1:${second.port}/`)));
+
+    expect(first.closed).toHaveLength(1);
+    expect(second.closed).toHaveLength(1);
   });
 });

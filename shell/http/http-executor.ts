@@ -5,6 +5,7 @@ import https from 'node:https';
 import zlib from 'node:zlib';
 import { BRIDGE_LIMITS, type HttpRequestMessage, type HttpResult } from '../../common/bridge.ts';
 import { acceptsUnvalidatedCertificate, isLocalhostName } from './certificate-policy.ts';
+import { ConnectionPool, MAX_SOCKETS_PER_ORIGIN } from './connection-pool.ts';
 import type { CookieStore } from './cookie-store.ts';
 
 export type HttpExecutor = (request: HttpRequestMessage) => Promise<HttpResult>;
@@ -20,6 +21,8 @@ export interface HttpExecutorOptions {
   readonly ca?: string | readonly string[];
   /** Resolves a host name to an address; names under localhost never reach it. */
   readonly resolve?: (host: string) => Promise<string>;
+  /** How many origins may keep idle connections open. */
+  readonly maxIdleOrigins?: number;
 }
 
 const MAX_REDIRECTS = 10;
@@ -54,6 +57,18 @@ const defaultTimer: StartTimer = (ms, onExpire) => {
 
 class RequestFailure extends Error {}
 
+/** A kept-alive connection the server had already closed; the request never reached it. */
+class StaleConnection extends Error {
+  readonly original: unknown;
+
+  constructor(original: unknown) {
+    super('stale connection');
+    this.original = original;
+  }
+}
+
+const STALE_CONNECTION_CODES = new Set(['ECONNRESET', 'EPIPE', 'ECONNABORTED']);
+
 interface Answer {
   readonly status: number;
   readonly statusText: string;
@@ -65,6 +80,7 @@ interface Answer {
 export function createHttpExecutor(options: HttpExecutorOptions): HttpExecutor {
   const startTimer = options.startTimer ?? defaultTimer;
   const maxBytes = options.maxResponseBytes ?? BRIDGE_LIMITS.maxResponseBytes;
+  const pool = new ConnectionPool({ ca: options.ca, maxIdleOrigins: options.maxIdleOrigins });
 
   const lookup: LookupFunction = (hostname, lookupOptions, callback) => {
     const answer = (address: string): void => {
@@ -135,8 +151,36 @@ export function createHttpExecutor(options: HttpExecutorOptions): HttpExecutor {
     }
   }
 
-  function send(
+  async function send(
     url: URL,
+    method: string,
+    headers: Record<string, string>,
+    body: string | null,
+    cookie: string | null,
+    signal: AbortSignal,
+  ): Promise<Answer> {
+    const secure = url.protocol === 'https:';
+    const unvalidated = secure && acceptsUnvalidatedCertificate(url.hostname);
+    const connection = pool.acquire(url, unvalidated);
+    try {
+      // Every idle connection of the origin may turn out stale; after them a fresh one is opened.
+      for (let attempt = 0; ; attempt++) {
+        try {
+          return await sendOnce(url, unvalidated, connection.agent, method, headers, body, cookie, signal);
+        } catch (error) {
+          if (!(error instanceof StaleConnection)) throw error;
+          if (attempt >= MAX_SOCKETS_PER_ORIGIN || signal.aborted) throw error.original;
+        }
+      }
+    } finally {
+      connection.release();
+    }
+  }
+
+  function sendOnce(
+    url: URL,
+    unvalidated: boolean,
+    agent: http.Agent,
     method: string,
     headers: Record<string, string>,
     body: string | null,
@@ -155,17 +199,20 @@ export function createHttpExecutor(options: HttpExecutorOptions): HttpExecutor {
       port: url.port === '' ? undefined : Number(url.port),
       path: url.pathname + url.search,
       headers: outgoing,
-      agent: false,
+      agent,
       lookup,
       signal,
     };
     if (secure) {
-      requestOptions.rejectUnauthorized = !acceptsUnvalidatedCertificate(url.hostname);
+      requestOptions.rejectUnauthorized = !unvalidated;
       if (!/^[0-9.]+$|:/.test(host)) requestOptions.servername = host;
       if (options.ca !== undefined) requestOptions.ca = typeof options.ca === 'string' ? options.ca : [...options.ca];
     }
     return new Promise<Answer>((resolve, reject) => {
+      let answered = false;
+      let answer: Answer | undefined;
       const req = (secure ? https : http).request(requestOptions, (res) => {
+        answered = true;
         const chunks: Buffer[] = [];
         let size = 0;
         res.on('data', (chunk: Buffer) => {
@@ -180,15 +227,24 @@ export function createHttpExecutor(options: HttpExecutorOptions): HttpExecutor {
         res.on('error', reject);
         res.on('end', () => {
           if (size > maxBytes) return;
-          resolve({
+          answer = {
             status: res.statusCode ?? 0,
             statusText: res.statusMessage ?? '',
             headers: res.headers,
             body: Buffer.concat(chunks),
-          });
+          };
         });
       });
-      req.on('error', reject);
+      req.on('error', (error: NodeJS.ErrnoException) => {
+        const stale = req.reusedSocket && !answered && STALE_CONNECTION_CODES.has(error.code ?? '');
+        reject(stale ? new StaleConnection(error) : error);
+      });
+      // Answered once the connection is back in the pool, so that the requests this answer leads to find
+      // it there instead of opening new ones.
+      req.on('close', () => {
+        if (answer === undefined) reject(new RequestFailure('connection closed'));
+        else resolve(answer);
+      });
       req.end(payload ?? undefined);
     });
   }
