@@ -1,6 +1,7 @@
 import { createSocket, type Socket } from 'node:dgram';
 import { Bonjour, type Browser, type Service } from 'bonjour-service';
 import type { FoundServiceMessage } from '../../common/bridge.ts';
+import { toMessage } from './found-service.ts';
 import { isAcceptablePacket } from './packet-guard.ts';
 
 export interface ServiceBrowserOptions {
@@ -11,7 +12,6 @@ export interface ServiceBrowserOptions {
 }
 
 const MAX_SERVICES_PER_BROWSE = 512;
-const MAX_ADDRESSES = 16;
 
 /**
  * DNS-SD browsing for the UI: each instance found and resolved is sent once per browse. A new request
@@ -100,34 +100,4 @@ function guardedSocket(): Socket {
       return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
     },
   });
-}
-
-function toMessage(service: Service): FoundServiceMessage | null {
-  const addresses = (service.addresses ?? []).filter((a): a is string => typeof a === 'string').slice(0, MAX_ADDRESSES);
-  if (addresses.length === 0 || typeof service.name !== 'string' || typeof service.type !== 'string') return null;
-  return {
-    name: service.name,
-    type: service.type,
-    protocol: service.protocol,
-    host: service.host,
-    port: service.port,
-    fqdn: service.fqdn,
-    txt: txtAsTexts((service as Service & { rawTxt?: unknown }).rawTxt),
-    addresses,
-  };
-}
-
-/** TXT strings as key to text (RFC 6763: the first occurrence of a key counts; a bare key has an empty value). */
-function txtAsTexts(raw: unknown): Record<string, string> {
-  const entries = new Map<string, string>();
-  if (!Array.isArray(raw)) return {};
-  for (const item of raw as unknown[]) {
-    if (!Buffer.isBuffer(item) || item.length === 0) continue;
-    const text = item.toString('utf8');
-    const split = text.indexOf('=');
-    const key = split === -1 ? text : text.slice(0, split);
-    if (key === '' || entries.has(key)) continue;
-    entries.set(key, split === -1 ? '' : text.slice(split + 1));
-  }
-  return Object.fromEntries(entries);
 }
