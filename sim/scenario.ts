@@ -1,12 +1,12 @@
 /** A scenario: the gateways, cloud accounts and terms that one simulated world holds. */
 
-export const GATEWAY_KINDS = ['HOMEBASE', 'CASCADE', 'EDGE_UNIT', 'DOORKEEP', 'QUICKSET'] as const;
+const GATEWAY_KINDS = ['HOMEBASE', 'CASCADE', 'EDGE_UNIT', 'DOORKEEP', 'QUICKSET'] as const;
 export type GatewayKind = (typeof GATEWAY_KINDS)[number];
 
 export const SERIAL_KEYS = ['sn', 'serial', 'serialNumber', 'serialnumber', 'device.sn'] as const;
 export type SerialKey = (typeof SERIAL_KEYS)[number];
 
-export const ADDRESS_FORMS = ['ipv4', 'ipv6-only', 'txt-ip'] as const;
+const ADDRESS_FORMS = ['ipv4', 'ipv6-only', 'txt-ip'] as const;
 /** How an announcement gives the address: address records, IPv6 records only, or a TXT `ip` without records. */
 export type AddressForm = (typeof ADDRESS_FORMS)[number];
 

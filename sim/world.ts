@@ -91,7 +91,7 @@ function simSettingsOf(settings: QuillonSettings): SimSettings {
 const origin = (host: string, port: number): string => `https://${host}${port === 443 ? '' : `:${String(port)}`}`;
 
 /** The launcher's settings with every outside address moved to the given internet port and gateway port. */
-export function settingsForWorld(base: QuillonSettings, internetPort: number, gatewayPort: number): QuillonSettings {
+function settingsForWorld(base: QuillonSettings, internetPort: number, gatewayPort: number): QuillonSettings {
   const sim = simSettingsOf(base);
   const at = (host: string): string => origin(host, internetPort);
   return {

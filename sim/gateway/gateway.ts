@@ -8,17 +8,17 @@ import { type Certificate, makeCertificate } from '../tls.ts';
 import { type CloudLoginCheck, checkLogin, cloudUserAnswer, isGuest } from './login.ts';
 import { readLaunchIdentity, renderWebApp } from './web-app.ts';
 
-export const MANIFEST_PATH = '/API/manifest';
-export const APPLICATIONS_PATH = '/API/administration/applications';
-export const SOFTWARE_PATH = '/v1/system/platform/softwareversion';
-export const LOGIN_PATH = '/system/http/login';
-export const CLOCK_PATH = '/v1/system/dateconfiguration';
-export const CLOUD_USER_PATH = '/API/administration/users/isclouduser/';
-export const COUNTRY_PATH = '/API/handover/codecountryiso';
-export const ROOT_APP_PATH = '/rootapp/index.html';
-export const PANEL_PATH = '/panel/setup';
+const MANIFEST_PATH = '/API/manifest';
+const APPLICATIONS_PATH = '/API/administration/applications';
+const SOFTWARE_PATH = '/v1/system/platform/softwareversion';
+const LOGIN_PATH = '/system/http/login';
+const CLOCK_PATH = '/v1/system/dateconfiguration';
+const CLOUD_USER_PATH = '/API/administration/users/isclouduser/';
+const COUNTRY_PATH = '/API/handover/codecountryiso';
+const ROOT_APP_PATH = '/rootapp/index.html';
+const PANEL_PATH = '/panel/setup';
 
-export const SESSION_COOKIE = 'VSESSION';
+const SESSION_COOKIE = 'VSESSION';
 const USER_DATE_PATTERN =
   /^[0-9]{4}-(0[1-9]|1[0-2])-(0[1-9]|[12][0-9]|3[01])T([01][0-9]|2[0-3]):[0-5][0-9]:[0-5][0-9]$/;
 const MAX_SESSIONS = 1000;

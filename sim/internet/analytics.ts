@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readBody, requestUrl, send } from '../http.ts';
 
-export const COLLECT_PATH = '/g/collect';
+const COLLECT_PATH = '/g/collect';
 const MAX_HITS = 10_000;
 
 /** One collection request as the collector received it. */

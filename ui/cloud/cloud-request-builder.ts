@@ -14,12 +14,12 @@ const PATH_TURN_BACKS: readonly (readonly [RegExp, string])[] = [
 ];
 
 /** Percent-encodes UTF-8, leaving letters, digits and - _ . ! ~ * ' ( ) as they are. */
-export function encodeQueryText(value: string): string {
+function encodeQueryText(value: string): string {
   return encodeURIComponent(value);
 }
 
 /** Like the query encoding, with "=", ";" and "," turned back so they go out unescaped. */
-export function encodePathText(value: string): string {
+function encodePathText(value: string): string {
   return PATH_TURN_BACKS.reduce((text, [escape, plain]) => text.replace(escape, plain), encodeURIComponent(value));
 }
 

@@ -47,7 +47,7 @@ export class ConnectionService {
   }
 }
 
-export function serverTypeOf(applicationCode: unknown): ServerType {
+function serverTypeOf(applicationCode: unknown): ServerType {
   switch (applicationCode) {
     case '4':
     case '5':
@@ -65,7 +65,7 @@ export function toServers(installations: readonly CloudInstallation[]): Server[]
 }
 
 /** A record that holds only the installation's fields: none of the usual defaults. */
-export function toServer(installation: CloudInstallation): Server {
+function toServer(installation: CloudInstallation): Server {
   const server = new Server();
   server.isZoDarodi = true;
   server.name = text(installation.hostName);
@@ -82,7 +82,7 @@ export function toServer(installation: CloudInstallation): Server {
 }
 
 /** The second "-"-separated piece, in the case it came in; empty when there is no "-". */
-export function serialFrom(externalId: string): string {
+function serialFrom(externalId: string): string {
   const pieces = externalId.split('-');
   return pieces.length < 2 ? '' : (pieces[1] ?? '');
 }

@@ -31,7 +31,7 @@ export class SignInRedirectHandler {
 }
 
 /** The sign-in's tokens for a cloud-account login to a gateway, renewed when they end within 10 s. */
-export function validTokenSourceOf(auth: Pick<AuthService, 'validToken'>): ValidTokenSource {
+function validTokenSourceOf(auth: Pick<AuthService, 'validToken'>): ValidTokenSource {
   return {
     getValidToken: (): Observable<CloudTokens> =>
       from(auth.validToken(-10)).pipe(

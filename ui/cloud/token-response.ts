@@ -57,7 +57,7 @@ export function readAccountEmail(accessToken: string | undefined): string | unde
   return typeof email === 'string' ? email : undefined;
 }
 
-export function readJwtClaims(jwt: string | undefined): Readonly<Record<string, unknown>> | undefined {
+function readJwtClaims(jwt: string | undefined): Readonly<Record<string, unknown>> | undefined {
   const payload = jwt?.split('.')[1];
   if (payload === undefined || payload === '') return undefined;
   try {

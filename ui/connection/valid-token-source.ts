@@ -13,7 +13,7 @@ export interface ValidTokenSource {
   getValidToken(): Observable<CloudTokens>;
 }
 
-export const NO_CLOUD_TOKEN = 'No cloud sign-in is available';
+const NO_CLOUD_TOKEN = 'No cloud sign-in is available';
 
 /** Used until the cloud sign-in provides its own: every cloud-account login fails. */
 export const noValidTokenSource: ValidTokenSource = {

@@ -7,9 +7,9 @@ export const FIRST_OPEN_KEY = 'firstOpen';
 export const USER_ID_KEY = 'uniqueUserID';
 
 export const OPEN_APP_EVENT = 'open_app';
-export const FIRST_OPEN_EVENT = 'first_open_electron';
+const FIRST_OPEN_EVENT = 'first_open_electron';
 export const FIRST_OPEN_FAILED_LOG = 'Could not log first_open_electron event';
-export const CONSENT_PATH = '/cgu';
+const CONSENT_PATH = '/cgu';
 
 /** The page's own small settings (its localStorage), apart from the launcher's stores. */
 export type SettingsStore = Pick<Storage, 'getItem' | 'setItem'>;

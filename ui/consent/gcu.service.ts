@@ -21,8 +21,8 @@ import { DEFAULT_COUNTRY, readTermsFile, TermsFileError, type TermsRecord } from
 
 export const GCU_VERSION_KEY = 'gcu-version';
 export const NO_SERVER_IP_LOG = 'No serverIp provided';
-export const TERMS_UNREADABLE_LOG = 'Terms of use could not be read';
-export const COUNTRY_CODE_TIMEOUT_MS = 5000;
+const TERMS_UNREADABLE_LOG = 'Terms of use could not be read';
+const COUNTRY_CODE_TIMEOUT_MS = 5000;
 const NO_VERSION = '0.0.0';
 
 /** The gateway's country code: the probe's request to "/API/handover/codecountryiso". */

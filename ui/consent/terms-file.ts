@@ -13,7 +13,7 @@ export interface TermsRecord {
   readonly urls: readonly TermsDocument[];
 }
 
-export const TERMS_ROOT = 'NidoraTermsOfUseVersionInfo';
+const TERMS_ROOT = 'NidoraTermsOfUseVersionInfo';
 export const DEFAULT_COUNTRY = 'default';
 
 /** The terms-version file could not be read as such, or holds no entry for the country. */

@@ -42,7 +42,7 @@ export interface GatewayRequest {
 }
 
 /** "Basic " and the Base64 of "login:password", encoded as UTF-8. */
-export function basicAuthorization(login: string, password: string): string {
+function basicAuthorization(login: string, password: string): string {
   const bytes = new TextEncoder().encode(`${login}:${password}`);
   let binary = '';
   for (const byte of bytes) binary += String.fromCharCode(byte);
@@ -124,7 +124,7 @@ function failureOf(request: GatewayRequest, error: unknown): GatewayError {
 }
 
 /** JSON of an answer body; an empty body is null. */
-export function parseJson(text: string | null, status: number, request: GatewayRequest): unknown {
+function parseJson(text: string | null, status: number, request: GatewayRequest): unknown {
   if (text === null || text.trim() === '') return null;
   try {
     return JSON.parse(text);

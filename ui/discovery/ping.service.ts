@@ -52,9 +52,9 @@ export interface PingAnswer {
 
 export const MANIFEST_NOT_FOUND = 'Manifest not found';
 /** Head start of the local attempt over the relay. */
-export const RELAY_DELAY_MS = 1000;
+const RELAY_DELAY_MS = 1000;
 /** How long a failed local attempt leaves the relay to answer. */
-export const LOCAL_GRACE_MS = 5000;
+const LOCAL_GRACE_MS = 5000;
 
 const MANIFEST_FIELDS = ['host', 'addr', 'sn', 'application', 'app'] as const;
 
@@ -63,7 +63,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /** The manifest in an answer, or undefined when the answer holds none (empty, not an object, no known field). */
-export function readManifest(answer: unknown): ServerManifest | undefined {
+function readManifest(answer: unknown): ServerManifest | undefined {
   if (!isRecord(answer)) return undefined;
   const manifest: ServerManifest = {};
   for (const field of MANIFEST_FIELDS) {
@@ -100,7 +100,7 @@ export function loginForm(login: string, password: string): string {
 }
 
 /** The `email` claim of a JWT, read without verifying its signature. */
-export function emailClaim(jwt: string): string | undefined {
+function emailClaim(jwt: string): string | undefined {
   const payload = jwt.split('.')[1];
   if (payload === undefined || payload === '') return undefined;
   try {

@@ -4,7 +4,7 @@ import type { GatewaySettings } from '../../common/settings/settings';
 import { DEFAULT_TIMEOUT, GatewayClient, guestAuthorization } from './ping-gateway';
 
 /** Pause between setting a gateway's clock and reading its configuration again. */
-export const RTC_SETTLE_MS = 1000;
+const RTC_SETTLE_MS = 1000;
 
 const pad = (value: number, width = 2): string => String(value).padStart(width, '0');
 

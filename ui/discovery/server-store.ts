@@ -23,9 +23,9 @@ export type ServerStorage = Pick<StorageService, 'saveServer' | 'removeServer' |
 export type ServerAnnouncements = Pick<BonjourService, 'discovered$' | 'startBonjourDiscovery'>;
 
 /** From announcement to `DISCOVERY` event. */
-export const DISCOVERY_DELAY_MS = 300;
+const DISCOVERY_DELAY_MS = 300;
 
-export const STORE_ALREADY_RUNNING = 'The store is already running';
+const STORE_ALREADY_RUNNING = 'The store is already running';
 
 function visited(server: Server): number | undefined {
   const time: unknown = server.lastTimeVisited;

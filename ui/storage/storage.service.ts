@@ -6,7 +6,7 @@ export const SERVERS_STORE_NAME = 'VARNEL__.__LIB_STORAGE';
 export const SETTINGS_STORE_NAME = 'VARNEL__.__LIB_CONF_STORAGE';
 
 /** Keys of the servers store that never hold a server. */
-export const SKIPPED_SERVER_KEYS: ReadonlySet<unknown> = new Set(['last-visited', '', 'undefined']);
+const SKIPPED_SERVER_KEYS: ReadonlySet<unknown> = new Set(['last-visited', '', 'undefined']);
 
 /** A stored server is a few hundred characters; anything far beyond that is not one of ours. */
 export const MAX_STORED_SERVER_CHARS = 65_536;

@@ -14,7 +14,7 @@ import { ServerHeaderLogo } from '../widgets/server-header-logo';
 import { BARCODE_SCANNER } from './barcode-scanner';
 import { recognise, shortIdOfQrCode } from './recognition';
 
-export const ERROR_TOAST_MS = 5000;
+const ERROR_TOAST_MS = 5000;
 
 /** Adds a server that discovery did not find, from one typed identifier. */
 @Component({

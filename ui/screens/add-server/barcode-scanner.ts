@@ -14,7 +14,7 @@ export interface BarcodeScanner {
 }
 
 /** The desktop has no camera scanner: the QR control never shows. */
-export const NO_BARCODE_SCANNER: BarcodeScanner = {
+const NO_BARCODE_SCANNER: BarcodeScanner = {
   isSupported: () => Promise.resolve(false),
   requestPermissions: () => Promise.resolve('denied'),
   scan: () => Promise.resolve([]),

@@ -15,7 +15,7 @@ export interface LoginFormState {
 }
 
 /** Before the password step only the login counts; in it, only the password (the login field is disabled). */
-export function isFormValid(state: LoginFormState): boolean {
+function isFormValid(state: LoginFormState): boolean {
   return state.localAccount ? state.password !== '' : state.login !== '';
 }
 

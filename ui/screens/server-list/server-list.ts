@@ -46,13 +46,13 @@ export const SERVER_LIST_SCHEDULER = new InjectionToken<SchedulerLike>('ServerLi
 });
 
 /** After a list arrives, the loading screen stays this long. */
-export const LOADING_SCREEN_DELAY_MS = 2000;
+const LOADING_SCREEN_DELAY_MS = 2000;
 /** A result without servers waits this long, so that a quick second answer can replace it. */
-export const EMPTY_RESULT_HOLD_MS = 2000;
+const EMPTY_RESULT_HOLD_MS = 2000;
 /** The pull gesture ends this long after it started a refresh. */
-export const PULL_END_MS = 2000;
+const PULL_END_MS = 2000;
 /** How long a cloud attempt waits for the local list when the relay does not know the server. */
-export const LOCAL_LIST_WAIT_MS = 1000;
+const LOCAL_LIST_WAIT_MS = 1000;
 
 /** Only the ending of the gesture is used. */
 interface RefresherTarget {
