@@ -1,10 +1,10 @@
 import '@angular/compiler';
-import { HttpClient, HttpHandler, type HttpRequest } from '@angular/common/http';
 import { request as httpsRequest } from 'node:https';
-import { firstValueFrom, throwError } from 'rxjs';
-import { startWorld, type World } from '../../sim/world.ts';
-import { BridgeHttpBackend } from '../frame/bridge-http-backend';
+import { firstValueFrom } from 'rxjs';
+import type { World } from '../../sim/world.ts';
+import { bridgeHttpClient } from '../testing/bridge-client';
 import { createNodeBridge, type NodeBridge } from '../testing/node-bridge';
+import { worldForTests } from '../testing/world-client';
 import { AuthStorage, TOKEN_ENTRY } from './auth-storage';
 import { AuthEventType, AuthService } from './auth.service';
 import { CloudApiConfiguration } from './cloud-api-configuration';
@@ -40,24 +40,11 @@ const scenario = {
 /** The launcher's cloud services over the shell's Node HTTP executor, pointed at a world. */
 function launcher(world: World, bridge: NodeBridge = createNodeBridge()) {
   const config = world.settings.auth_config;
-  const page = { handle: () => throwError(() => new Error('no page requests in this test')) };
-  const backend = new BridgeHttpBackend(bridge, page, 'http://localhost:8100');
   const late: { auth?: AuthService } = {};
   const filter = new CloudRequestFilter(config.api_url, config.subscription_key, {
     validToken: (margin) => late.auth!.validToken(margin),
   });
-  class Shell extends HttpHandler {
-    override handle(request: HttpRequest<unknown>) {
-      return backend.handle(request);
-    }
-  }
-  const shell = new Shell();
-  class Chain extends HttpHandler {
-    override handle(request: HttpRequest<unknown>) {
-      return filter.intercept(request, shell);
-    }
-  }
-  const http = new HttpClient(new Chain());
+  const http = bridgeHttpClient(bridge, filter);
   const opened: string[] = [];
   const auth = new AuthService(
     {
@@ -202,39 +189,31 @@ async function installations(app: Launcher): Promise<InstallationsResult> {
 }
 
 describe('cloud account against the simulated world', () => {
-  let world: World;
-
-  beforeAll(async () => {
-    world = await startWorld(scenario, { internetPort: 0, gatewayPort: 0, announce: false });
-  });
-
-  afterAll(async () => {
-    await world.stop();
-  });
+  const world = worldForTests(scenario, '127.0.73.1');
 
   it('signed out: no installations and no cloud request; the serial lookup goes out with the key alone', async () => {
-    const app = launcher(world);
+    const app = launcher(world());
     await app.auth.init();
-    const hits = world.cloudHits.length;
+    const hits = world().cloudHits.length;
     expect(await installations(app)).toEqual({ servers: [] });
-    expect(world.cloudHits.length).toBe(hits);
+    expect(world().cloudHits.length).toBe(hits);
     const answer = await firstValueFrom(
       app.iotDevices.iotDevicesOperatorsSerialByShortUidShortUniqueIdGet({ shortUniqueId: SHORT_ID }),
     );
     expect(answer.serialNumber).toBe(SERIAL);
-    expect(world.cloudHits.at(-1)).toMatchObject({ withKey: true, withBearer: false });
+    expect(world().cloudHits.at(-1)).toMatchObject({ withKey: true, withBearer: false });
   });
 
   it('signs in, fetches the installations with the token, survives a restart and signs out', async () => {
-    const app = launcher(world);
+    const app = launcher(world());
     await app.auth.init();
-    expect(await signIn(world, app)).toBe(AuthEventType.SignInSucceeded);
+    expect(await signIn(world(), app)).toBe(AuthEventType.SignInSucceeded);
     const token = app.auth.currentToken;
     expect(readAccountEmail(token?.access_token)).toBe(ACCOUNT.email);
     expect(await firstValueFrom(app.auth.signedIn$)).toBe(true);
 
     const listed = await installations(app);
-    expect(world.cloudHits.at(-1)).toMatchObject({
+    expect(world().cloudHits.at(-1)).toMatchObject({
       path: '/iot/nidora/v1/installations',
       withKey: true,
       withBearer: true,
@@ -246,7 +225,7 @@ describe('cloud account against the simulated world', () => {
     expect(await app.auth.loadUserInfo()).toMatchObject({ name: ACCOUNT.name, email: ACCOUNT.email });
 
     // A restart with the kept token: signed in again without a new sign-in.
-    const restarted = launcher(world, app.bridge);
+    const restarted = launcher(world(), app.bridge);
     await restarted.auth.init();
     expect(await firstValueFrom(restarted.auth.signedIn$)).toBe(true);
     expect(restarted.auth.currentToken).toEqual(token);
@@ -255,18 +234,18 @@ describe('cloud account against the simulated world', () => {
     expect(await secret(app.bridge)).toBeNull();
     const end = new URL(restarted.opened.at(-1) ?? '');
     expect(end.searchParams.get('id_token_hint')).toBe(token?.id_token);
-    const back = await pageWindow(world, app.bridge, end.href, 'logout');
+    const back = await pageWindow(world(), app.bridge, end.href, 'logout');
     expect(back.startsWith('http://localhost:8100/launcher/session-end')).toBe(true);
     restarted.auth.completeSignOut();
     expect(await firstValueFrom(restarted.auth.signedIn$)).toBe(false);
-    const hits = world.cloudHits.length;
+    const hits = world().cloudHits.length;
     expect(await installations(restarted)).toEqual({ servers: [] });
-    expect(world.cloudHits.length).toBe(hits);
+    expect(world().cloudHits.length).toBe(hits);
   });
 
   it('a refresh replaces the token and the kept one with it', async () => {
-    const app = launcher(world);
-    expect(await signIn(world, app)).toBe(AuthEventType.SignInSucceeded);
+    const app = launcher(world());
+    expect(await signIn(world(), app)).toBe(AuthEventType.SignInSucceeded);
     const token = app.auth.currentToken;
     expect(token?.refresh_token).toBeDefined();
     const fresh = await app.auth.refresh();
@@ -275,9 +254,9 @@ describe('cloud account against the simulated world', () => {
   });
 
   it('an answer with a foreign state is refused without a code exchange', async () => {
-    const app = launcher(world);
+    const app = launcher(world());
     expect(await app.auth.signIn()).toBe(true);
-    const address = await pageWindow(world, app.bridge, app.opened.at(-1) ?? '', 'login');
+    const address = await pageWindow(world(), app.bridge, app.opened.at(-1) ?? '', 'login');
     const forged = address.replace(/state=([A-Za-z0-9]+)/, 'state=ZZZZZZZZZZ');
     const outcome = await app.auth.completeSignIn(forged.replace('http://localhost:8100', ''));
     expect(outcome.type).toBe(AuthEventType.SignInFailed);
@@ -291,10 +270,10 @@ describe('cloud account against the simulated world', () => {
   it('the provider unreachable: no page opens and the sign-in fails', async () => {
     const bridge = createNodeBridge();
     const closed = {
-      ...world,
+      ...world(),
       settings: {
-        ...world.settings,
-        auth_config: { ...world.settings.auth_config, server_host: 'https://id.quillon.localhost:1' },
+        ...world().settings,
+        auth_config: { ...world().settings.auth_config, server_host: 'https://id.quillon.localhost:1' },
       },
     };
     const app = launcher(closed, bridge);
@@ -303,36 +282,28 @@ describe('cloud account against the simulated world', () => {
   });
 
   it('a cloud failure reaches the installations stream as an error with its status', async () => {
-    const app = launcher(world);
-    expect(await signIn(world, app)).toBe(AuthEventType.SignInSucceeded);
-    world.setCloudFault('serverError');
+    const app = launcher(world());
+    expect(await signIn(world(), app)).toBe(AuthEventType.SignInSucceeded);
+    world().setCloudFault('serverError');
     try {
       const result = await installations(app);
       expect('error' in result && result.error.status).toBe(500);
     } finally {
-      world.setCloudFault(null);
+      world().setCloudFault(null);
     }
   });
 });
 
 describe('cloud account with short-lived tokens', () => {
-  let world: World;
-
-  beforeAll(async () => {
-    // Every token runs out within 10 s, so each one is refreshed before a cloud request uses it.
-    world = await startWorld(scenario, { internetPort: 0, gatewayPort: 0, announce: false, accessTokenTtlSeconds: 5 });
-  });
-
-  afterAll(async () => {
-    await world.stop();
-  });
+  // Every token runs out within 10 s, so each one is refreshed before a cloud request uses it.
+  const world = worldForTests(scenario, '127.0.74.1', { accessTokenTtlSeconds: 5 });
 
   it('a kept token that runs out is refreshed at start, and a cloud request carries the new token', async () => {
-    const app = launcher(world);
-    expect(await signIn(world, app)).toBe(AuthEventType.SignInSucceeded);
+    const app = launcher(world());
+    expect(await signIn(world(), app)).toBe(AuthEventType.SignInSucceeded);
     const signedInWith = app.auth.currentToken?.access_token;
 
-    const restarted = launcher(world, app.bridge);
+    const restarted = launcher(world(), app.bridge);
     await restarted.auth.init();
     const atStart = await restarted.auth.validToken(-10);
     expect(atStart.access_token).not.toBe(signedInWith);

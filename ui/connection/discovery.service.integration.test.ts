@@ -3,20 +3,15 @@ import { createServer, type Server as HttpsServer } from 'node:https';
 import type { ServerResponse } from 'node:http';
 import { firstValueFrom, NEVER, of } from 'rxjs';
 import { makeCertificate } from '../../sim/tls.ts';
-import { startWorld, type World } from '../../sim/world.ts';
 import { CompatibilityService } from '../discovery/compatibility.service';
 import { GatewayError } from '../discovery/ping-gateway';
-import { PingService } from '../discovery/ping.service';
-import { RtcManagerService } from '../discovery/rtc-manager.service';
 import { ServerStoreService } from '../discovery/server-store';
 import { ServerStatus, ServerType } from '../model/enums';
 import { Credentials } from '../model/credentials';
 import { Server } from '../model/server';
 import { readStoredServer } from '../storage/storage.service';
-import { createNodeBridge } from '../testing/node-bridge';
-import { bridgeHttpClient } from './discovery.service.bench';
+import { worldClient, worldForTests } from '../testing/world-client';
 import { DiscoveryService } from './discovery.service';
-import { noValidTokenSource } from './valid-token-source';
 
 const serial = (n: number): string => `QUILLONIT${String(n).padStart(15, '0')}`;
 
@@ -51,26 +46,11 @@ const scenario = {
   ],
 };
 
-let world: World;
-
-beforeAll(async () => {
-  world = await startWorld(scenario, {
-    internetPort: 0,
-    gatewayPort: 0,
-    firstGatewayAddress: '127.0.61.1',
-    announce: false,
-  });
-});
-
-afterAll(async () => {
-  await world.stop();
-});
+const world = worldForTests(scenario, '127.0.61.1');
 
 /** The orchestrator over the world, with the given serial numbers (and records) listed as stored servers. */
 function orchestrator(serials: readonly string[], extra: readonly Server[] = []) {
-  const http = bridgeHttpClient(createNodeBridge());
-  const gateway = world.settings.gateway;
-  const ping = new PingService(http, gateway, new RtcManagerService(http, gateway), noValidTokenSource);
+  const { ping } = worldClient(world());
   const records = (): Server[] =>
     serials
       .map((sn) => {
@@ -78,14 +58,14 @@ function orchestrator(serials: readonly string[], extra: readonly Server[] = [])
         if (sn === UNREACHABLE) {
           return readStoredServer({ name: 'GW-OFF', ip: NOBODY, serialNumber: sn, httpEndpoint: `https://${NOBODY}` });
         }
-        const simulated = world.gateway(sn);
+        const simulated = world().gateway(sn);
         return readStoredServer({
           name: simulated.name,
           netbios: simulated.name,
           ip: simulated.address,
           serialNumber: sn,
           serverType: simulated.kind === 'CASCADE' ? ServerType.CASCADE : ServerType.HOMEBASE,
-          httpEndpoint: `https://${simulated.address}:${String(world.addresses.gatewayPort)}`,
+          httpEndpoint: `https://${simulated.address}:${String(world().addresses.gatewayPort)}`,
         });
       })
       .concat(extra.map((server) => readStoredServer(server.toJSON())));
@@ -130,7 +110,7 @@ describe('DiscoveryService against simulated gateways over HTTPS', () => {
       serverVersion: '4.2.0',
       name: 'GW-COMPLETE',
       applications: ['Quillon', 'Energy'],
-      httpEndpoint: `https://${world.gateway(COMPLETE).address}:${String(world.addresses.gatewayPort)}`,
+      httpEndpoint: `https://${world().gateway(COMPLETE).address}:${String(world().addresses.gatewayPort)}`,
     });
     // Stored servers are read with alive false; without the application it stays so.
     expect(of(WITHOUT_QUILLON)).toMatchObject({ status: ServerStatus.OK, alive: false, applications: ['Energy'] });
@@ -144,7 +124,11 @@ describe('DiscoveryService against simulated gateways over HTTPS', () => {
     expect(of(UNREACHABLE)).toMatchObject({ status: ServerStatus.KO, alive: false, pendingConnexion: false });
     expect(of(CASCADE)).toMatchObject({ status: ServerStatus.OK, alive: true, pendingConnexion: false });
     // Local gateways that answer within the head start are never looked for through the relay.
-    expect(world.gateway(COMPLETE).hits.every((hit) => !hit.host.includes('relay'))).toBe(true);
+    expect(
+      world()
+        .gateway(COMPLETE)
+        .hits.every((hit) => !hit.host.includes('relay')),
+    ).toBe(true);
   });
 
   it('an unreachable gateway fails the full check', async () => {
@@ -167,11 +151,8 @@ describe('DiscoveryService against simulated gateways over HTTPS', () => {
   });
 
   it('sets an invalid clock before the login, and the login leaves the session cookie', async () => {
-    const bridge = createNodeBridge();
-    const http = bridgeHttpClient(bridge);
-    const gateway = world.settings.gateway;
-    const ping = new PingService(http, gateway, new RtcManagerService(http, gateway), noValidTokenSource);
-    const simulated = world.gateway(INVALID_CLOCK);
+    const { bridge, ping } = worldClient(world());
+    const simulated = world().gateway(INVALID_CLOCK);
     const server = Object.assign(new Server(), { httpEndpoint: simulated.url });
     await firstValueFrom(ping.loginAndSetCookie(server, new Credentials('admin', 'secret')), {
       defaultValue: undefined,
@@ -193,7 +174,7 @@ describe('DiscoveryService against simulated gateways over HTTPS', () => {
 
   it('a locked user\'s login fails with a description that says "userLocked"', async () => {
     const { ping } = orchestrator([]);
-    const simulated = world.gateway(COMPLETE);
+    const simulated = world().gateway(COMPLETE);
     const server = Object.assign(new Server(), { httpEndpoint: simulated.url });
     const failure: unknown = await firstValueFrom(ping.loginAndSetCookie(server, new Credentials('locked', 'x'))).catch(
       (error: unknown) => error,
@@ -239,7 +220,7 @@ describe('DiscoveryService against hostile gateways over HTTPS', () => {
   const addresses = { endless: '127.0.62.1', huge: '127.0.62.2', wrongTypes: '127.0.62.3', thousands: '127.0.62.4' };
 
   beforeAll(async () => {
-    const port = world.addresses.gatewayPort;
+    const port = world().addresses.gatewayPort;
     for (const [mode, address] of Object.entries(addresses)) {
       const certificate = await makeCertificate(mode, [], [address]);
       const server = createServer(certificate, (request, response) => {

@@ -1,0 +1,54 @@
+import { HttpClient, type HttpEvent, HttpHandler, type HttpInterceptor, type HttpRequest } from '@angular/common/http';
+import { type Observable, throwError } from 'rxjs';
+import type { ShellBridge } from '../../common/bridge';
+import type { GatewaySettings } from '../../common/settings/settings';
+import { noValidTokenSource } from '../connection/valid-token-source';
+import { PingService } from '../discovery/ping.service';
+import { RtcManagerService } from '../discovery/rtc-manager.service';
+import { BridgeHttpBackend } from '../frame/bridge-http-backend';
+
+/** The page's own origin in the launcher; every request elsewhere goes to the bridge. */
+const PAGE_ORIGIN = 'http://localhost:8100';
+
+class BridgeHandler extends HttpHandler {
+  private readonly backend: BridgeHttpBackend;
+
+  constructor(bridge: ShellBridge) {
+    super();
+    const page = { handle: () => throwError(() => new Error('no page files outside the launcher')) };
+    this.backend = new BridgeHttpBackend(bridge, page, PAGE_ORIGIN);
+  }
+
+  override handle(request: HttpRequest<unknown>): Observable<HttpEvent<unknown>> {
+    return this.backend.handle(request);
+  }
+}
+
+class InterceptedHandler extends HttpHandler {
+  constructor(
+    private readonly interceptor: HttpInterceptor,
+    private readonly next: HttpHandler,
+  ) {
+    super();
+  }
+
+  override handle(request: HttpRequest<unknown>): Observable<HttpEvent<unknown>> {
+    return this.interceptor.intercept(request, this.next);
+  }
+}
+
+/**
+ * Angular's HttpClient whose every request goes through the bridge, as in the desktop shell; through the
+ * interceptor first when one is given. Runs outside the page too (tests, benchmarks), since it needs no Node.
+ */
+export function bridgeHttpClient(bridge: ShellBridge, interceptor?: HttpInterceptor): HttpClient {
+  const backend = new BridgeHandler(bridge);
+  return new HttpClient(interceptor === undefined ? backend : new InterceptedHandler(interceptor, backend));
+}
+
+/** The HttpClient over a bridge and the probe over it with the given gateway settings, without a cloud token. */
+export function bridgeProbe(bridge: ShellBridge, gateway: GatewaySettings) {
+  const http = bridgeHttpClient(bridge);
+  const ping = new PingService(http, gateway, new RtcManagerService(http, gateway), noValidTokenSource);
+  return { http, ping };
+}
