@@ -8,12 +8,8 @@ import { settings } from '../../common/settings/active';
 import { PlatformKind } from '../model/enums';
 import { UtilsService } from '../model/utils.service';
 import { CguScreen, SERVER_LIST_PATH } from './cgu';
-import {
-  CONSENT_KEY,
-  FIRST_OPEN_KEY,
-  FirebaseAnalyticsService,
-  type SettingsStore,
-} from './firebase-analytics.service';
+import { MemoryStore } from './consent.testing';
+import { CONSENT_KEY, FIRST_OPEN_KEY, FirebaseAnalyticsService } from './firebase-analytics.service';
 import { OPEN_EXTERNAL } from './open-external';
 
 const EN = {
@@ -28,13 +24,8 @@ const EN = {
 };
 
 async function open() {
-  const values = new Map<string, string>();
-  const store: SettingsStore = {
-    getItem: (key) => values.get(key) ?? null,
-    setItem: (key, value) => {
-      values.set(key, value);
-    },
-  };
+  const store = new MemoryStore();
+  const values = store.values;
   const opened: string[] = [];
   const utils = new UtilsService(PlatformKind.Configurator, 'Quillon');
   const screens: boolean[] = [];

@@ -9,7 +9,8 @@ import { StorageService } from '../storage/storage.service';
 import { createNodeBridge } from '../testing/node-bridge';
 import { bridgeHttpClient } from '../testing/bridge-client';
 import { worldClient, worldForTests } from '../testing/world-client';
-import { CONSENT_KEY, FirebaseAnalyticsService, type SettingsStore } from './firebase-analytics.service';
+import { MemoryStore } from './consent.testing';
+import { CONSENT_KEY, FirebaseAnalyticsService } from './firebase-analytics.service';
 import { GcuService } from './gcu.service';
 import { openExternalWith } from './open-external';
 
@@ -27,16 +28,6 @@ const scenario = {
 };
 
 const world = worldForTests(scenario, '127.0.72.1');
-
-class MemoryStore implements SettingsStore {
-  readonly values = new Map<string, string>();
-  getItem(key: string): string | null {
-    return this.values.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    this.values.set(key, value);
-  }
-}
 
 describe('analytics against the collector', () => {
   const run = (store: MemoryStore) => {

@@ -8,19 +8,10 @@ import {
   USER_ID_KEY,
   type SettingsStore,
 } from './firebase-analytics.service';
+import { MemoryStore } from './consent.testing';
 
 const SETTINGS = { collectionHost: 'https://analytics.test', measurementId: 'G-ABCDEF1234' };
 const NOW = 1_700_000_000_000;
-
-class MemoryStore implements SettingsStore {
-  readonly values = new Map<string, string>();
-  getItem(key: string): string | null {
-    return this.values.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    this.values.set(key, value);
-  }
-}
 
 /** One run of the application on a computer whose settings survive in `store`. */
 function start(store: MemoryStore, fail: (url: string) => boolean = () => false) {

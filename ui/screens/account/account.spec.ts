@@ -11,6 +11,7 @@ import { AuthUtilsService } from '../../cloud/auth-utils.service';
 import { AuthService, type UserInfo } from '../../cloud/auth.service';
 import { OPEN_EXTERNAL } from '../../consent/open-external';
 import { KeychainsService } from '../../storage/keychains.service';
+import { recordingOverlays } from '../../testing/overlays';
 import { AccountScreen } from './account';
 import { LogoutStep } from './logout';
 
@@ -100,15 +101,7 @@ async function start(path: string, world: World = {}) {
           return world.openFails === true ? Promise.reject(new Error('no browser')) : Promise.resolve();
         },
       },
-      {
-        provide: AlertController,
-        useValue: {
-          create: (options: AlertOptions) => {
-            alerts.push(options);
-            return Promise.resolve({ present: () => Promise.resolve() });
-          },
-        },
-      },
+      { provide: AlertController, useValue: recordingOverlays(alerts) },
     ],
   });
   const harness = await RouterTestingHarness.create();

@@ -13,6 +13,7 @@ import { DiscoveryService } from '../../connection/discovery.service';
 import { PlatformKind } from '../../model/enums';
 import { Server } from '../../model/server';
 import { UtilsService } from '../../model/utils.service';
+import { recordingOverlays } from '../../testing/overlays';
 import { AddServerScreen } from './add-server';
 import { BARCODE_SCANNER, type BarcodeScanner } from './barcode-scanner';
 import { recognise, type Recognised } from './recognition';
@@ -99,15 +100,7 @@ async function open(world: World = {}) {
           },
         },
       },
-      {
-        provide: ToastController,
-        useValue: {
-          create: (options: ToastOptions) => {
-            toasts.push(options);
-            return Promise.resolve({ present: () => Promise.resolve() });
-          },
-        },
-      },
+      { provide: ToastController, useValue: recordingOverlays(toasts) },
     ],
   });
   const harness = await RouterTestingHarness.create();

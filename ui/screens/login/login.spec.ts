@@ -20,6 +20,7 @@ import { Server } from '../../model/server';
 import { UtilsService } from '../../model/utils.service';
 import { KeychainsService } from '../../storage/keychains.service';
 import { StorageService } from '../../storage/storage.service';
+import { recordingOverlays } from '../../testing/overlays';
 import { LoginScreen } from './login';
 import { isMainButtonDisabled, isMainButtonEmphasised, type LoginFormState, loginErrorKeys } from './login-rules';
 
@@ -201,15 +202,7 @@ async function open(world: World = {}, checked?: Observable<Server>) {
           },
         },
       },
-      {
-        provide: AlertController,
-        useValue: {
-          create: (options: AlertOptions) => {
-            alerts.push(options);
-            return Promise.resolve({ present: () => Promise.resolve() });
-          },
-        },
-      },
+      { provide: AlertController, useValue: recordingOverlays(alerts) },
     ],
   });
   TestBed.inject(TranslateService).setTranslation('en', {
