@@ -1,5 +1,6 @@
 import http from 'node:http';
 import https from 'node:https';
+import tls from 'node:tls';
 
 export interface ConnectionPoolOptions {
   /** Extra trust anchors for validated connections. */
@@ -25,6 +26,8 @@ export class ConnectionPool {
   private readonly idle = new Set<string>();
   private readonly ca: string | string[] | undefined;
   private readonly maxIdleOrigins: number;
+  /** Building the trust store is the dearest part of opening a connection; it is built once. */
+  private secureContext: tls.SecureContext | undefined;
 
   constructor(options: ConnectionPoolOptions = {}) {
     this.ca = typeof options.ca === 'string' || options.ca === undefined ? options.ca : [...options.ca];
@@ -51,7 +54,9 @@ export class ConnectionPool {
         ? new https.Agent({
             ...common,
             rejectUnauthorized: !unvalidated,
-            ...(this.ca === undefined ? {} : { ca: this.ca }),
+            secureContext: (this.secureContext ??= tls.createSecureContext(
+              this.ca === undefined ? {} : { ca: this.ca },
+            )),
           })
         : new http.Agent(common);
       entry = { agent, users: 0 };

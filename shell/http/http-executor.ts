@@ -206,7 +206,6 @@ export function createHttpExecutor(options: HttpExecutorOptions): HttpExecutor {
     if (secure) {
       requestOptions.rejectUnauthorized = !unvalidated;
       if (!/^[0-9.]+$|:/.test(host)) requestOptions.servername = host;
-      if (options.ca !== undefined) requestOptions.ca = typeof options.ca === 'string' ? options.ca : [...options.ca];
     }
     return new Promise<Answer>((resolve, reject) => {
       let answered = false;
