@@ -36,8 +36,7 @@ export function isMainButtonDisabled(state: LoginFormState): boolean {
 
 /** The look follows the form only, not the server's state. */
 export function isMainButtonEmphasised(state: LoginFormState): boolean {
-  const filled = state.localAccount ? isFormValid(state) : state.login !== '';
-  return !state.busy && !termsMissing(state) && filled;
+  return !state.busy && !termsMissing(state) && isFormValid(state);
 }
 
 /** Message keys of the error lines, in the order they are shown. */

@@ -109,7 +109,6 @@ export class ServerListScreen {
   protected readonly busy = signal(false);
 
   private readonly refreshRequests = new Subject<void>();
-  private latestLocalList: readonly Server[] = [];
   /** Set once the user has left: an attempt still running then leaves navigation and the busy flag alone. */
   private left = false;
 
@@ -122,7 +121,6 @@ export class ServerListScreen {
     this.discovery.serversWithStatus$
       .pipe(
         mergeMap((list) => {
-          this.latestLocalList = list;
           this.localList.set(list);
           return timer(LOADING_SCREEN_DELAY_MS, this.scheduler);
         }),
@@ -313,7 +311,7 @@ export class ServerListScreen {
     } catch {
       const list = await firstValueFrom(
         this.discovery.serversWithStatus$.pipe(timeout({ first: LOCAL_LIST_WAIT_MS, scheduler: this.scheduler })),
-      ).catch(() => this.latestLocalList);
+      ).catch(() => this.localList() ?? []);
       const entry = list.find((listed) => listed.serialNumber === server.serialNumber);
       if (entry === undefined) {
         server.alive = false;
