@@ -174,9 +174,11 @@ export class DiscoveryService {
   updateServerFromManifest(server: Server, manifest: ServerManifest | undefined, httpEndpoint: string): void {
     if (manifest === undefined) return;
     const { host, addr, sn, application, app } = manifest;
-    if (host !== undefined) server.name = host;
+    if (host !== undefined) {
+      server.name = host;
+      server.netbios = host;
+    }
     if (addr !== undefined && addr !== '') server.ip = addr.split(';').find((a) => IPV4_PATTERN.test(a)) ?? '';
-    if (host !== undefined) server.netbios = host;
     if (sn !== undefined && sn !== '') server.serialNumber = sn.toUpperCase();
     if (application !== undefined && application !== '') {
       server.applications = (app !== undefined && app !== '' ? app : application).split(';');
