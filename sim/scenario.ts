@@ -3,7 +3,7 @@
 const GATEWAY_KINDS = ['HOMEBASE', 'CASCADE', 'EDGE_UNIT', 'DOORKEEP', 'QUICKSET'] as const;
 export type GatewayKind = (typeof GATEWAY_KINDS)[number];
 
-export const SERIAL_KEYS = ['sn', 'serial', 'serialNumber', 'serialnumber', 'device.sn'] as const;
+const SERIAL_KEYS = ['sn', 'serial', 'serialNumber', 'serialnumber', 'device.sn'] as const;
 export type SerialKey = (typeof SERIAL_KEYS)[number];
 
 const ADDRESS_FORMS = ['ipv4', 'ipv6-only', 'txt-ip'] as const;

@@ -86,7 +86,7 @@ export function uriHost(host: string): string | undefined {
 }
 
 /** True for an absolute http or https address. */
-export function isWebAddress(address: string): boolean {
+function isWebAddress(address: string): boolean {
   if (!/^https?:\/\//i.test(address)) return false;
   try {
     return new URL(address).host !== '';

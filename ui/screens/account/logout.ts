@@ -5,7 +5,7 @@ import { AuthUtilsService } from '../../cloud/auth-utils.service';
 import { AuthService } from '../../cloud/auth.service';
 import { KeychainsService } from '../../storage/keychains.service';
 
-export const SERVER_LIST_PATH = '/launcher/my-varnel-list';
+const SERVER_LIST_PATH = '/launcher/my-varnel-list';
 
 /** Signs a server's user out (and the cloud account, for a cloud-linked server), then shows the server list. */
 @Component({
