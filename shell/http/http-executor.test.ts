@@ -7,6 +7,7 @@ import zlib from 'node:zlib';
 import { generate } from 'selfsigned';
 import type { HttpRequestMessage, HttpResult } from '../../common/bridge.ts';
 import { MemoryCookieStore } from './cookie-store.ts';
+import { CONNECTION_WAIT_MS } from './connection-pool.ts';
 import { createHttpExecutor, type StartTimer } from './http-executor.ts';
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse, body: string) => void;
@@ -276,18 +277,57 @@ describe('kept-alive connections', () => {
     return { port, resumed, closed, opened: () => opened };
   }
 
-  it('carries requests to one origin over one connection and resumes its TLS session on another', async () => {
+  it('carries requests to one origin, one after the other or side by side, over one connection', async () => {
     const gateway = await watched(echo);
     const execute = createHttpExecutor({ cookies: new MemoryCookieStore() });
     const url = `https://127.0.0.1:${gateway.port}/`;
 
     ok(await execute(get(url)));
     ok(await execute(get(url, { method: 'POST', body: 'second' })));
-    expect(gateway.resumed).toEqual([false]);
-
     const both = await Promise.all([execute(get(url)), execute(get(url))]);
+
     expect(both.map((result) => ok(result).status)).toEqual([200, 200]);
-    expect(gateway.resumed).toEqual([false, true]);
+    expect(gateway.resumed).toEqual([false]);
+  });
+
+  it.each([
+    ['takes the busy connection once it is freed', 'freed', [false]],
+    ['opens another, resuming the TLS session, when the wait runs out', 'wait over', [false, true]],
+  ] as const)('a request waiting for a busy connection %s', async (_kind, event, resumed) => {
+    let holdSlow: (res: http.ServerResponse) => void = () => undefined;
+    const slowArrived = new Promise<http.ServerResponse>((resolve) => (holdSlow = resolve));
+    const gateway = await watched((req, res, body) => {
+      if (req.url === '/slow') holdSlow(res);
+      else echo(req, res, body);
+    });
+    let endWait: () => void = () => undefined;
+    let noteWait: () => void = () => undefined;
+    const waiting = new Promise<void>((resolve) => (noteWait = resolve));
+    let waitCancelled = false;
+    const startTimer: StartTimer = (ms, onExpire) => {
+      if (ms !== CONNECTION_WAIT_MS) return () => undefined;
+      endWait = onExpire;
+      noteWait();
+      return () => {
+        waitCancelled = true;
+      };
+    };
+    const execute = createHttpExecutor({ cookies: new MemoryCookieStore(), startTimer });
+    const url = `https://127.0.0.1:${gateway.port}`;
+
+    ok(await execute(get(`${url}/first`)));
+    const slow = execute(get(`${url}/slow`));
+    const slowAnswer = await slowArrived;
+    const fast = execute(get(`${url}/fast`));
+    await waiting;
+    if (event === 'freed') slowAnswer.end('slow');
+    else endWait();
+
+    expect(JSON.parse(ok(await fast).body)).toMatchObject({ url: '/fast' });
+    slowAnswer.end('slow');
+    expect(ok(await slow).body).toBe('slow');
+    expect(gateway.resumed).toEqual(resumed);
+    expect(waitCancelled).toBe(event === 'freed');
   });
 
   it.each([

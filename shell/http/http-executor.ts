@@ -80,7 +80,7 @@ interface Answer {
 export function createHttpExecutor(options: HttpExecutorOptions): HttpExecutor {
   const startTimer = options.startTimer ?? defaultTimer;
   const maxBytes = options.maxResponseBytes ?? BRIDGE_LIMITS.maxResponseBytes;
-  const pool = new ConnectionPool({ ca: options.ca, maxIdleOrigins: options.maxIdleOrigins });
+  const pool = new ConnectionPool({ ca: options.ca, maxIdleOrigins: options.maxIdleOrigins, startTimer });
 
   const lookup: LookupFunction = (hostname, lookupOptions, callback) => {
     const answer = (address: string): void => {
@@ -163,6 +163,7 @@ export function createHttpExecutor(options: HttpExecutorOptions): HttpExecutor {
     const unvalidated = secure && acceptsUnvalidatedCertificate(url.hostname);
     const connection = pool.acquire(url, unvalidated);
     try {
+      await connection.ready(signal);
       // Every idle connection of the origin may turn out stale; after them a fresh one is opened.
       for (let attempt = 0; ; attempt++) {
         try {
