@@ -110,8 +110,8 @@ describe('a server that discovery does not find, added by hand and removed again
     const cards = main.getByTestId('local-section').locator('vl-box-item');
     await cards.first().waitFor({ timeout: 20_000 });
     await main.getByTestId('edit').click();
-    // With the keyboard: the card in edit mode marks itself aria-disabled, which pointer clicks respect.
-    await cards.first().locator('button.delete').focus();
+    // With the keyboard, as an installer without a mouse would.
+    await cards.first().getByRole('button', { name: 'Remove' }).focus();
     await main.keyboard.press('Enter');
     await main.getByTestId('add-first-server').waitFor();
     // Edit mode stays on after the list became empty.
