@@ -102,6 +102,7 @@ describe('a gateway', () => {
     ['ines%40example.com', true],
     ['other%40example.com', false],
     ['nobody', false],
+    ['site%2Fadmin', false],
   ])('tells whether %s is a cloud account', async (login, expected) => {
     const url = `${world.gateway(LINKED).url}/API/administration/users/isclouduser/${login}`;
     const answer = await simRequest(world, url, { headers: { authorization: guest } });

@@ -355,15 +355,17 @@ export class SimGateway {
   }
 
   private cloudUser(path: string, response: ServerResponse): void {
-    let login: string;
-    try {
-      login = decodeURIComponent(path.slice(CLOUD_USER_PATH.length));
-    } catch {
-      send(response, 400, 'bad login');
+    // The login is one path segment: a "/" inside it arrives as %2F and is part of the login.
+    const segment = path.slice(CLOUD_USER_PATH.length);
+    if (segment === '' || segment.includes('/')) {
+      send(response, 404, 'not found');
       return;
     }
-    if (login === '' || login.includes('/')) {
-      send(response, 404, 'not found');
+    let login: string;
+    try {
+      login = decodeURIComponent(segment);
+    } catch {
+      send(response, 400, 'bad login');
       return;
     }
     sendJson(response, 200, cloudUserAnswer(login, this.users, this.cloud));
