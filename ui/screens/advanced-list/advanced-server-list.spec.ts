@@ -34,6 +34,7 @@ function open(servers: Server[], isZoDarodiList = false) {
   const update = () => fixture.whenStable();
   return {
     root,
+    panel,
     events,
     rows,
     rowOf,
@@ -134,6 +135,23 @@ describe('advanced server list', () => {
     expect(panel.root.querySelectorAll('vl-error-message')).toHaveLength(1);
     expect(panel.rowOf('A2').nextElementSibling?.tagName).toBe('VL-ERROR-MESSAGE');
     expect(panel.errorText()).toEqual([]);
+  });
+
+  it('redraws the picked row and its error message when told that its record changed in place', async () => {
+    const picked = record('C1', { isZoDarodi: true, alive: true });
+    const panel = open([picked], true);
+    const dot = () => panel.rowOf('C1').querySelector('vl-server-status-dot span')?.getAttribute('data-look');
+    panel.pickOf('C1').click();
+    await panel.update();
+    expect([dot(), panel.errorText()]).toEqual(['reachable', []]);
+    picked.alive = false;
+    panel.panel.refresh();
+    await panel.update();
+    expect([dot(), panel.errorText()]).toEqual([
+      'unreachable',
+      ['The server is not reachable. Please try again later.'],
+    ]);
+    expect(panel.rowOf('C1').classList).toContain('selected');
   });
 
   it('shows each row with its logo, status dot, names, and no busy bar in the header', () => {

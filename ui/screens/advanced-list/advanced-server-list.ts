@@ -1,10 +1,21 @@
-import { ChangeDetectionStrategy, Component, input, linkedSignal, output, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, input, linkedSignal, output, signal } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import type { Server } from '../../model/server';
 import { ErrorMessage } from '../widgets/error-message';
 import { PageHeader } from '../widgets/page-header';
 import { nameLines, SERVER_TYPE_LOGOS } from '../widgets/server-logos';
 import { ServerStatusDot } from '../widgets/server-status-dot';
+
+type RowState = Pick<
+  Server,
+  'pendingConnexion' | 'alive' | 'clientIncompatible' | 'serverIncompatible' | 'requiredVersions'
+>;
+
+/** A copy of what the status dot and the error message read. */
+function stateOf(server: Server): RowState {
+  const { pendingConnexion, alive, clientIncompatible, serverIncompatible, requiredVersions } = server;
+  return { pendingConnexion, alive, clientIncompatible, serverIncompatible, requiredVersions };
+}
 
 /**
  * Full-screen panel of one section of the server list: the cloud installations or the local servers, one
@@ -34,10 +45,24 @@ export class AdvancedServerList {
   /** The panel's own copy: deletions take rows out of it at once. */
   protected readonly list = linkedSignal(() => [...this.servers()]);
   protected readonly selected = signal<Server | undefined>(undefined);
+  private readonly revision = signal(0);
+  /**
+   * Each row with a snapshot of its record for the status dot and the error message: those widgets only
+   * redraw on a new input, and the server list changes the records in place.
+   */
+  protected readonly rows = computed(() => {
+    this.revision();
+    return this.list().map((server) => ({ server, state: stateOf(server) }));
+  });
   protected readonly deleteMode = signal(false);
 
   protected readonly logos = SERVER_TYPE_LOGOS;
   protected readonly nameLines = nameLines;
+
+  /** The server list changed a shown record in place (an attempt ended): draw the rows again. */
+  refresh(): void {
+    this.revision.update((n) => n + 1);
+  }
 
   protected deletable(server: Server): boolean {
     return this.deleteMode() && server.local;

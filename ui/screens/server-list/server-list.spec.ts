@@ -445,6 +445,20 @@ describe('server list: cloud connection attempts', () => {
     expect(list.calls.filter((call) => call.startsWith('save'))).toEqual([`save ${SN} token zoDarodiLogin`]);
   });
 
+  it('a pick in the overlay of an installation that cannot be found shows the not-reachable line under its row', async () => {
+    const list = await open({ signedIn: true, relay: new Error('no relay') });
+    list.installations$.next({ servers: [record({ isZoDarodi: true, alive: true })] });
+    await list.update();
+    list.root.querySelector<HTMLElement>('[data-testid="cloud-section"] .section-title')!.click();
+    await list.update();
+    list.root.querySelector<HTMLElement>('vl-advanced-server-list .server-row .pick')!.click();
+    await list.advance(0);
+    await list.update();
+    expect(list.calls.at(-1)).toBe(`relay ${SN}`);
+    const panelLines = [...list.root.querySelectorAll('vl-advanced-server-list vl-error-message p')];
+    expect(panelLines.map((p) => p.textContent.trim())).toEqual([UNREACHABLE]);
+  });
+
   it.each<[string, World, string]>([
     ['an old-server line', { checked: { alive: true, serverVersion: '3.0.0' } }, OLD],
     ['a restricted-user line', { checked: { alive: true, serverVersion: '4.1.0' }, loginFails: true }, RESTRICTED],

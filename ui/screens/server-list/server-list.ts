@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, InjectionToken, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  inject,
+  InjectionToken,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute, Router } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -107,6 +115,9 @@ export class ServerListScreen {
   protected readonly signedIn = signal(false);
   /** Mirrors the shared busy flag, which is a plain field. */
   protected readonly busy = signal(false);
+
+  /** The overlay keeps the list it was opened with; it is told when an attempt has changed a record of it. */
+  private readonly advancedList = viewChild(AdvancedServerList);
 
   private readonly refreshRequests = new Subject<void>();
   /** Set once the user has left: an attempt still running then leaves navigation and the busy flag alone. */
@@ -228,6 +239,7 @@ export class ServerListScreen {
     } catch (error: unknown) {
       console.warn('Connection attempt failed', error);
     }
+    this.advancedList()?.refresh();
     this.utils.hideLoadingScreen();
     if (this.left) return;
     if (this.utils.loading) this.setBusy(false);
