@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ScenarioInstallation } from '../scenario.ts';
 import { CloudApi, type CloudGateway } from './cloud-api.ts';
 
@@ -60,5 +61,26 @@ describe('installation records of the cloud', () => {
   it('keeps the order of the scenario and finds the account whatever the letter case', () => {
     const answer = installationsFor([{ gateway: CASCADE }, { gateway: HOME }]);
     expect(answer.map((record) => record['hostName'])).toEqual(['Garage', 'Home']);
+  });
+});
+
+describe('the cloud’s record of requests', () => {
+  it('keeps the latest ten thousand and drops the oldest', () => {
+    const cloud = new CloudApi({
+      subscriptionKey: 'k',
+      accounts: [],
+      gateways,
+      shortIds: new Map(),
+      relayUrl: (serial) => serial,
+      accountOf: () => undefined,
+    });
+    const response = { headersSent: false, destroyed: false, writeHead: () => response, end: () => response };
+    for (let index = 0; index < 10_005; index += 1) {
+      const request = { url: `/r/${String(index)}`, method: 'GET', headers: {} };
+      cloud.handle(request as unknown as IncomingMessage, response as unknown as ServerResponse);
+    }
+    expect(cloud.hits).toHaveLength(10_000);
+    expect(cloud.hits[0]?.path).toBe('/r/5');
+    expect(cloud.hits.at(-1)?.path).toBe('/r/10004');
   });
 });

@@ -5,6 +5,7 @@ import type { IdentityAccount } from './identity.ts';
 
 export const API_PATH = '/iot/nidora/v1';
 const INSTALLATIONS_PATH = `${API_PATH}/installations`;
+const MAX_HITS = 10_000;
 const SERIAL_BY_SHORT_ID = /^\/iot\/nidora\/v1\/iot-devices\/operators\/serial-by-short-uid\/([^/]+)$/;
 
 /** What the cloud can do wrong on demand: never answer, or answer 500. */
@@ -59,6 +60,7 @@ export class CloudApi {
     const method = request.method ?? 'GET';
     const key = request.headers['ocp-apim-subscription-key'];
     const bearer = /^Bearer +(\S+)$/i.exec(request.headers.authorization ?? '')?.[1];
+    if (this.hits.length >= MAX_HITS) this.hits.shift();
     this.hits.push({
       method,
       path: url?.pathname ?? '',
