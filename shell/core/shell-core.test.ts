@@ -107,12 +107,12 @@ class FakeSystem implements WindowSystem {
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 
-async function started(locked = true) {
+async function started(locked = true, log: (message: string) => void = () => undefined) {
   const system = new FakeSystem();
   system.locked = locked;
   const bridge = vi.fn(() => Promise.resolve({ ok: true as const, value: null }));
   const openExternal = vi.fn(() => Promise.resolve());
-  const core = new ShellCore({ system, bridge, redirectBase: 'localhost:8100', openExternal, log: () => undefined });
+  const core = new ShellCore({ system, bridge, redirectBase: 'localhost:8100', openExternal, log });
   const outcome = await core.start();
   const main = system.windows[0];
   return { system, core, outcome, main: main!, openExternal, bridge };
@@ -316,5 +316,58 @@ describe('mainWindowNavigation', () => {
     ['data:text/html,x', 'drop'],
   ])('%s -> %s', (address, outcome) => {
     expect(mainWindowNavigation(address, UI)).toBe(outcome);
+  });
+});
+
+describe('failed window operations', () => {
+  it.each<[string, (setup: Awaited<ReturnType<typeof started>>) => Promise<void>]>([
+    [
+      'a second start cannot focus the main window',
+      async ({ system, main }) => {
+        main.focus = () => Promise.reject(new Error('Target page, context or browser has been closed'));
+        system.secondStart();
+        await flush();
+      },
+    ],
+    [
+      'the main window cannot be hidden behind a page window',
+      async ({ main }) => {
+        main.hide = () => Promise.reject(new Error('Target page, context or browser has been closed'));
+        await navigate(main, 'https://gw.example/app');
+      },
+    ],
+    [
+      'the developer tools cannot be toggled',
+      async ({ system, main }) => {
+        main.toggleDevTools.mockImplementation(() => Promise.reject(new Error('closed')));
+        system.shortcuts.get('CommandOrControl+Shift+I')?.();
+        await flush();
+      },
+    ],
+    [
+      'an activation cannot create the main window',
+      async ({ system, main }) => {
+        main.userCloses();
+        system.createWindow = () => Promise.reject(new Error('Browser has been closed'));
+        system.activate();
+        await flush();
+      },
+    ],
+  ])('logs, and leaves nothing unhandled, when %s', async (_kind, act) => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown): void => {
+      unhandled.push(reason);
+    };
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      const log = vi.fn();
+      const setup = await started(true, log);
+      await act(setup);
+      await flush();
+      expect(unhandled).toEqual([]);
+      expect(log).toHaveBeenCalledTimes(1);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
   });
 });

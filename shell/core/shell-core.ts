@@ -71,7 +71,7 @@ export class ShellCore {
   async start(): Promise<StartOutcome> {
     const { system } = this.options;
     const locked = await system.requestSingleInstanceLock(() => {
-      void this.bringMainForward();
+      this.settle(this.bringMainForward(), 'The launcher could not be brought forward');
     });
     if (!locked) {
       system.quit();
@@ -83,10 +83,10 @@ export class ShellCore {
       system.quit();
     });
     system.onActivate(() => {
-      if (system.windowCount() === 0) void this.createMainWindow();
+      if (system.windowCount() === 0) this.settle(this.createMainWindow(), 'The main window could not be created');
     });
     system.registerShortcut(DEVTOOLS_SHORTCUT, () => {
-      void this.main?.toggleDevTools();
+      this.settle(this.main?.toggleDevTools(), 'The developer tools could not be toggled');
     });
     await this.createMainWindow();
     return 'running';
@@ -141,6 +141,13 @@ export class ShellCore {
     this.main = main;
   }
 
+  /** A window operation that fails (its window closing meanwhile) is logged, never left to crash the shell. */
+  private settle(operation: Promise<void> | undefined, failure: string): void {
+    operation?.catch(() => {
+      this.log(failure);
+    });
+  }
+
   /** A window the page asks for goes to the default browser, https only. */
   private openOutside(address: string): void {
     const url = URL.parse(address);
@@ -164,7 +171,7 @@ export class ShellCore {
       state.watched = false;
       this.main?.deliver({ kind: 'signInRedirect', address: current });
       if (page === null) state.closeWhenCreated = true;
-      else void page.close();
+      else this.settle(page.close(), 'The page window could not be closed');
     };
     const created: ShellWindow = await this.options.system.createWindow(
       {
@@ -188,12 +195,12 @@ export class ShellCore {
           if (page !== null) watch(page.address());
         },
         shown: () => {
-          void this.main?.hide();
+          this.settle(this.main?.hide(), 'The launcher could not be hidden');
         },
         closed: () => {
           state.watched = false;
           if (this.page === page) this.page = null;
-          void this.main?.show();
+          this.settle(this.main?.show(), 'The launcher could not be shown again');
         },
       },
     );
