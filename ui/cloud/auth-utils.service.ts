@@ -2,6 +2,7 @@ import { asyncScheduler, from, lastValueFrom, type ObservableInput, type Schedul
 import { Credentials } from '../model/credentials';
 import { SignInTarget } from '../model/enums';
 import type { LibraryResponse } from '../model/library-response';
+import { SERVER_LIST_PATH } from '../model/paths';
 import type { Server } from '../model/server';
 import { CLOUD_ACCOUNT_MARKER } from '../storage/keychains.service';
 import { type AuthEvent, AuthEventType, type AuthService } from './auth.service';
@@ -48,7 +49,6 @@ export interface AuthUtilsCollaborators {
   readonly scheduler?: SchedulerLike;
 }
 
-const SERVER_LIST = '/launcher/my-varnel-list';
 const LOADING_LIMIT_MS = 3000;
 const ACCOUNT_SWITCH_DELAY_MS = 1000;
 
@@ -116,7 +116,7 @@ export class AuthUtilsService {
     // Tokens are not revoked: the identity provider ends its session on its end-session page.
     if (await this.auth.signOut()) {
       await this.collaborators.keychains.removeTokenFromSecureStorage();
-      await this.collaborators.navigate(SERVER_LIST);
+      await this.collaborators.navigate(SERVER_LIST_PATH);
     } else {
       console.warn('Cloud sign-out could not be started');
     }
@@ -199,7 +199,7 @@ export class AuthUtilsService {
   }
 
   async redirectToServerList(): Promise<void> {
-    await this.collaborators.navigate(SERVER_LIST);
+    await this.collaborators.navigate(SERVER_LIST_PATH);
   }
 
   /** Puts up a spinner for at most 3000 ms; completes once it is shown, or at once when one already is. */

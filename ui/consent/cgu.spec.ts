@@ -7,7 +7,7 @@ import { provideTranslateService, TranslateService } from '@ngx-translate/core';
 import { settings } from '../../common/settings/active';
 import { PlatformKind } from '../model/enums';
 import { UtilsService } from '../model/utils.service';
-import { CguScreen, SERVER_LIST_PATH } from './cgu';
+import { CguScreen } from './cgu';
 import { MemoryStore } from './consent.testing';
 import { CONSENT_KEY, FIRST_OPEN_KEY, FirebaseAnalyticsService } from './firebase-analytics.service';
 import { OPEN_EXTERNAL } from './open-external';
@@ -105,7 +105,7 @@ describe('consent screen', () => {
     const { click, values, navigate, sent, http } = await open();
     click('cgu-accept');
     expect(values.get(CONSENT_KEY)).toBe('true');
-    expect(navigate).toHaveBeenCalledWith(SERVER_LIST_PATH);
+    expect(navigate).toHaveBeenCalledWith('/launcher/my-varnel-list');
     const requests = http.match(() => true);
     expect(requests.map((r) => r.request.urlWithParams)).toEqual([
       expect.stringMatching(
@@ -124,7 +124,7 @@ describe('consent screen', () => {
     const { click, values, navigate, sent } = await open();
     click('cgu-decline');
     expect(values.get(CONSENT_KEY)).toBe('false');
-    expect(navigate).toHaveBeenCalledWith(SERVER_LIST_PATH);
+    expect(navigate).toHaveBeenCalledWith('/launcher/my-varnel-list');
     expect(sent()).toEqual([]);
   });
 

@@ -4,11 +4,10 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { TranslatePipe } from '@ngx-translate/core';
 import { settings } from '../../common/settings/active';
+import { SERVER_LIST_PATH } from '../model/paths';
 import { UtilsService } from '../model/utils.service';
 import { FirebaseAnalyticsService, OPEN_APP_EVENT } from './firebase-analytics.service';
 import { OPEN_EXTERNAL } from './open-external';
-
-export const SERVER_LIST_PATH = 'launcher/my-varnel-list';
 
 /** The consent screen: asked once, before everything else, at the first start. */
 @Component({

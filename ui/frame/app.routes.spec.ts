@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { type ActivatedRoute, type ActivatedRouteSnapshot, Router } from '@angular/router';
+import { SERVER_LIST_PATH } from '../model/paths';
 import type { ScreenName } from './app.routes';
 import { provideNavigation } from './navigation';
 
@@ -119,6 +120,9 @@ describe('route table', () => {
     ['/cgu', 'launcher/my-varnel-list', '/launcher/my-varnel-list', 'server list'],
     ['/launcher/login/0A1B2C', 'launcher/my-varnel-list', '/launcher/my-varnel-list', 'server list'],
     ['/launcher/my-varnel-list', '/cgu', '/cgu', 'consent'],
+    // The one path that screens and shell messages use to go home.
+    ['/cgu', SERVER_LIST_PATH, '/launcher/my-varnel-list', 'server list'],
+    ['/launcher/add', SERVER_LIST_PATH, '/launcher/my-varnel-list', 'server list'],
   ])('from %s the path %s leads to %s', async (from, path, url, screen) => {
     const { router, shown } = setUp();
     await router.navigateByUrl(from);

@@ -1,4 +1,5 @@
 import type { Route, Routes } from '@angular/router';
+import { LAUNCHER_SEGMENT, SERVER_LIST_PATH, SERVER_LIST_SEGMENT } from '../model/paths';
 
 /** Names the screen a path shows; stays on every entry, so the table can be checked whatever the screen's state. */
 export type ScreenName =
@@ -20,8 +21,8 @@ function screen(path: string, name: ScreenName, loadComponent: Route['loadCompon
 
 /** Children of `launcher`. The one-segment names stand before `:serialNumber`, which takes any other segment. */
 export const launcherRoutes: Routes = [
-  { path: '', pathMatch: 'full', redirectTo: 'my-varnel-list' },
-  screen('my-varnel-list', 'server list', serverList),
+  { path: '', pathMatch: 'full', redirectTo: SERVER_LIST_SEGMENT },
+  screen(SERVER_LIST_SEGMENT, 'server list', serverList),
   screen('add', 'add server', () => import('../screens/add-server/add-server').then((m) => m.AddServerScreen)),
   screen('my-account', 'account', () => import('../screens/account/account').then((m) => m.AccountScreen)),
   screen('logout', 'logout', logoutStep),
@@ -38,9 +39,9 @@ export const launcherRoutes: Routes = [
 ];
 
 export const routes: Routes = [
-  { path: '', pathMatch: 'full', redirectTo: 'launcher/my-varnel-list' },
+  { path: '', pathMatch: 'full', redirectTo: SERVER_LIST_PATH },
   {
-    path: 'launcher',
+    path: LAUNCHER_SEGMENT,
     loadComponent: () => import('./home-page').then((m) => m.HomePage),
     children: launcherRoutes,
   },

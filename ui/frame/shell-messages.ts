@@ -1,4 +1,5 @@
 import type { ShellBridge } from '../../common/bridge';
+import { SERVER_LIST_PATH } from '../model/paths';
 
 type ShellMessages = Pick<
   ShellBridge,
@@ -12,7 +13,6 @@ export interface ShellMessageTargets {
 }
 
 const LOGOUT_PATH = '/launcher/logout';
-const LIST_PATH = '/launcher/my-varnel-list';
 
 /** The address travels as the rest of the query: its own first "?" becomes "&". */
 export function serverApplicationPath(address: string): string {
@@ -35,7 +35,7 @@ export function installShellMessages(bridge: ShellMessages | null, targets: Shel
     go(LOGOUT_PATH);
   });
   bridge?.onGoToList?.(() => {
-    go(LIST_PATH);
+    go(SERVER_LIST_PATH);
   });
   bridge?.onTokenRefresh?.(() => {
     targets.refreshToken().catch((error: unknown) => {

@@ -3,9 +3,8 @@ import { ActivatedRoute, Router } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
 import { AuthUtilsService } from '../../cloud/auth-utils.service';
 import { AuthService } from '../../cloud/auth.service';
+import { SERVER_LIST_PATH } from '../../model/paths';
 import { KeychainsService } from '../../storage/keychains.service';
-
-const SERVER_LIST_PATH = '/launcher/my-varnel-list';
 
 /** Signs a server's user out (and the cloud account, for a cloud-linked server), then shows the server list. */
 @Component({
