@@ -25,12 +25,18 @@ for (const size of SIZES) {
   const authorization = `Basic ${Buffer.from(`${guest.DEFAULT_LOGIN}:${guest.DEFAULT_PASSWORD}`).toString('base64')}`;
   const relayedStart = performance.now();
   const count = Math.min(RELAYED_REQUESTS, size * 10);
-  await Promise.all(
+  const answers = await Promise.all(
     Array.from({ length: count }, (_, index) =>
       simRequest(world, `${world.relayUrl(serialOf(index % size))}/API/manifest`, { headers: { authorization } }),
     ),
   );
   const relayed = performance.now() - relayedStart;
+  // A figure for requests that failed would measure nothing.
+  const failed = answers.filter((answer) => answer.status !== 200).length;
+  if (failed > 0) {
+    await world.stop();
+    throw new Error(`${String(failed)} of ${String(count)} relayed manifests failed`);
+  }
   const stopStart = performance.now();
   await world.stop();
   console.log(
