@@ -378,7 +378,7 @@ function frameIsMain(request: Request, page: Page): boolean {
   }
 }
 
-class ChromiumWindow implements ShellWindow {
+export class ChromiumWindow implements ShellWindow {
   readonly handle: WindowHandle;
   readonly minimumSize: Size;
   loading = false;
@@ -495,7 +495,8 @@ class ChromiumWindow implements ShellWindow {
   /** Chromium has no minimum window size: a window made smaller is put back to its minimum. */
   watchMinimumSize(): void {
     this.watcher = setInterval(() => {
-      void this.enforceMinimumSize();
+      // The window may close between two of its questions; the next check never comes then.
+      this.enforceMinimumSize().catch(() => undefined);
     }, MINIMUM_SIZE_CHECK_MS);
     this.watcher.unref();
   }
