@@ -161,6 +161,20 @@ describe('ShellCore start-up', () => {
     expect(system.windows).toHaveLength(1);
   });
 
+  it('on a second start while a page window shows, brings that forward and leaves the launcher hidden', async () => {
+    const { system, main } = await started();
+    await navigate(main, 'https://gw.example/app');
+    const page = system.windows[1]!;
+    page.minimized = true;
+
+    system.secondStart();
+    await flush();
+
+    expect(page).toMatchObject({ minimized: false, focused: true });
+    expect(main).toMatchObject({ visible: false, focused: false });
+    expect(system.windows).toHaveLength(2);
+  });
+
   it('quits when the last window closes, and an activation without windows opens a fresh main window', async () => {
     const { system, main, core } = await started();
 

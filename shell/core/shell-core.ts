@@ -97,11 +97,12 @@ export class ShellCore {
     this.main?.deliver({ kind: 'foundService', service });
   }
 
+  /** While a page window stands in the launcher's place, it is what comes forward; the launcher stays hidden. */
   private async bringMainForward(): Promise<void> {
-    const main = this.main;
-    if (main === null) return;
-    await main.restoreIfMinimized();
-    await main.focus();
+    if (this.main === null) return;
+    const front = this.page ?? this.main;
+    await front.restoreIfMinimized();
+    await front.focus();
   }
 
   private async createMainWindow(): Promise<void> {
