@@ -10,22 +10,30 @@ class BodyTooLargeError extends Error {
 /** The request body as text, refused beyond MAX_BODY_BYTES. */
 export function readBody(request: IncomingMessage, limit = MAX_BODY_BYTES): Promise<string> {
   return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
+    let chunks: Buffer[] = [];
     let size = 0;
     request.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > limit) {
-        reject(new BodyTooLargeError(`request body over ${String(limit)} bytes`));
-        request.destroy();
+      if (size <= limit) {
+        chunks.push(chunk);
         return;
       }
-      chunks.push(chunk);
+      // The rest is read and dropped, so the socket stays open for the 413 answer.
+      chunks = [];
+      reject(new BodyTooLargeError(`request body over ${String(limit)} bytes`));
     });
     request.on('end', () => {
       resolve(Buffer.concat(chunks).toString('utf8'));
     });
     request.on('error', reject);
   });
+}
+
+/** The answer to a request whose handling failed: 413 for an oversized body, else 500. */
+export function sendFailure(response: ServerResponse, error: unknown): void {
+  if (error instanceof BodyTooLargeError)
+    send(response, 413, 'request body too large', undefined, { connection: 'close' });
+  else send(response, 500, 'internal error');
 }
 
 export function send(

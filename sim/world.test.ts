@@ -416,3 +416,15 @@ describe('the terms host and the analytics collector', () => {
     ]);
   });
 });
+
+describe('an oversized request body', () => {
+  it.each([
+    ['the gateway login', () => `${world.gateway(LINKED).url}/system/http/login`, formHeaders],
+    ['the analytics collector', () => `${world.addresses.analyticsHost}/g/collect`, {}],
+  ])('is refused by %s with 413, and nothing is recorded', async (_case, url, headers) => {
+    const hits = world.analyticsHits.length;
+    const answer = await simRequest(world, url(), { method: 'POST', headers, body: 'u='.padEnd(70_000, 'x') });
+    expect(answer.status).toBe(413);
+    expect(world.analyticsHits).toHaveLength(hits);
+  });
+});

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { hostName, readBody, readCookies, requestUrl, send, sendHtml, sendJson } from '../http.ts';
+import { hostName, readBody, readCookies, requestUrl, send, sendFailure, sendHtml, sendJson } from '../http.ts';
 import type { GatewayFaults, GatewayKind, ScenarioGateway, ScenarioUser } from '../scenario.ts';
 import { type Certificate, makeCertificate } from '../tls.ts';
 import { type CloudLoginCheck, checkLogin, cloudUserAnswer, isGuest } from './login.ts';
@@ -159,8 +159,8 @@ export class SimGateway {
     const certificate = this.certificate;
     if (certificate === undefined) throw new Error(`gateway ${this.serial} has no certificate`);
     const server = createServer({ key: certificate.key, cert: certificate.cert }, (request, response) => {
-      this.handle(request, response).catch(() => {
-        send(response, 500, 'internal error');
+      this.handle(request, response).catch((error: unknown) => {
+        sendFailure(response, error);
       });
     });
     server.on('tlsClientError', () => {

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { escapeHtml, hostName, requestUrl, send, sendHtml } from '../http.ts';
+import { escapeHtml, hostName, requestUrl, send, sendFailure, sendHtml } from '../http.ts';
 import { type Certificate, makeCertificate } from '../tls.ts';
 import type { AnalyticsCollector } from './analytics.ts';
 import type { CloudApi } from './cloud-api.ts';
@@ -50,8 +50,8 @@ export class Internet {
     const names = [identity, api, terms, analytics, portal, shortLink, relay];
     this.certificate = await makeCertificate('quillon.localhost', [...names, `*.${relay}`, 'localhost'], [address]);
     const server = createServer({ key: this.certificate.key, cert: this.certificate.cert }, (request, response) => {
-      this.handle(request, response).catch(() => {
-        send(response, 500, 'internal error');
+      this.handle(request, response).catch((error: unknown) => {
+        sendFailure(response, error);
       });
     });
     server.on('tlsClientError', () => {
