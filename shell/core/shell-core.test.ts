@@ -245,6 +245,23 @@ describe('navigation rule', () => {
     expect(core.pageWindow).toBe(system.windows[2]);
   });
 
+  it('keeps no reference to a page window that closed while it was being opened', async () => {
+    const { system, main, core } = await started();
+    const create = system.createWindow.bind(system);
+    system.createWindow = async (spec, events) => {
+      const window = await create(spec, events);
+      if (spec.role === 'page') await window.close();
+      return window;
+    };
+
+    await navigate(main, 'https://gw.example/app');
+    system.secondStart();
+    await flush();
+
+    expect(core.pageWindow).toBeNull();
+    expect(main).toMatchObject({ visible: true, focused: true });
+  });
+
   it('sends a new window of the page to the default browser, https only', async () => {
     const { main, openExternal, system } = await started();
 

@@ -166,7 +166,7 @@ export class ShellCore {
     if (main === null) return;
     const bounds = await main.bounds();
     let page: ShellWindow | null = null;
-    const state = { watched: true, closeWhenCreated: false };
+    const state = { watched: true, closeWhenCreated: false, closed: false };
     const watch = (current: string): void => {
       if (!state.watched || !isSignInRedirect(current, this.options.redirectBase)) return;
       state.watched = false;
@@ -200,13 +200,15 @@ export class ShellCore {
         },
         closed: () => {
           state.watched = false;
+          state.closed = true;
           if (this.page === page) this.page = null;
           this.settle(this.main?.show(), 'The launcher could not be shown again');
         },
       },
     );
     page = created;
-    this.page = created;
+    // A window closed while it was being opened must not become the shell's page window.
+    if (!state.closed) this.page = created;
     for (const waiter of this.pageWaiters.splice(0)) waiter(created);
     if (state.closeWhenCreated) await created.close();
     else watch(address);
