@@ -281,8 +281,9 @@ export class ChromiumWindowSystem implements WindowSystem {
     page.on('dialog', (dialog) => {
       if (dialog.type() === 'beforeunload') {
         const allowed = events.closeRequested?.() !== false;
-        void (allowed ? dialog.accept() : dialog.dismiss());
-      } else void dialog.dismiss();
+        // A dialog of a window that closes meanwhile cannot be answered; that is no failure.
+        (allowed ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
+      } else dialog.dismiss().catch(() => undefined);
     });
     page.on('popup', (popup) => {
       this.refusePopup(popup, events);
@@ -320,7 +321,7 @@ export class ChromiumWindowSystem implements WindowSystem {
       if (frame === page.mainFrame()) events.addressChanged?.(frame.url());
     });
     page.on('dialog', (dialog) => {
-      void dialog.dismiss();
+      dialog.dismiss().catch(() => undefined);
     });
     page.on('popup', (popup) => {
       this.refusePopup(popup, events);
