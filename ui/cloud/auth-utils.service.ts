@@ -92,10 +92,7 @@ export class AuthUtilsService {
     server?: Server,
     credentials?: Credentials,
   ): Promise<void> {
-    await this.displayLoading();
-    this.pageAfterSignIn = target;
-    this.currentServer = server;
-    this.credentials = credentials;
+    await this.startAccountStep(target, server, credentials);
     const started = await this.auth.signIn([
       ['acr_values', this.getAcrValues()],
       ['login_hint', credentials?.login ?? ''],
@@ -104,15 +101,20 @@ export class AuthUtilsService {
     await this.dismissLoading();
   }
 
+  /** Puts up the loading indicator and remembers where the account step leads back to. */
+  private async startAccountStep(target: SignInTarget, server?: Server, credentials?: Credentials): Promise<void> {
+    await this.displayLoading();
+    this.pageAfterSignIn = target;
+    this.currentServer = server;
+    this.credentials = credentials;
+  }
+
   async signOut(
     target: SignInTarget = SignInTarget.ServerList,
     server?: Server,
     credentials?: Credentials,
   ): Promise<void> {
-    await this.displayLoading();
-    this.pageAfterSignIn = target;
-    this.currentServer = server;
-    this.credentials = credentials;
+    await this.startAccountStep(target, server, credentials);
     // Tokens are not revoked: the identity provider ends its session on its end-session page.
     if (await this.auth.signOut()) {
       await this.collaborators.keychains.removeTokenFromSecureStorage();

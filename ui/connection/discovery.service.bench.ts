@@ -1,12 +1,8 @@
-import { NEVER, of } from 'rxjs';
 import type { ShellBridge } from '../../common/bridge';
 import type { GatewaySettings } from '../../common/settings/settings';
-import { CompatibilityService } from '../discovery/compatibility.service';
-import { ServerStoreService } from '../discovery/server-store';
 import { ServerStatus } from '../model/enums';
 import { Server, type ServerInit } from '../model/server';
-import { bridgeProbe } from '../testing/bridge-client';
-import { DiscoveryService } from './discovery.service';
+import { bridgeProbe, orchestratorOver } from '../testing/bridge-client';
 
 export interface CheckRun {
   readonly servers: number;
@@ -28,17 +24,7 @@ export function runListedChecks(
 ): Promise<CheckRun> {
   const { ping } = bridgeProbe(bridge, gateway);
   const records = (): Server[] => servers.map((init) => Server.from({ ...init, local: true }));
-  const store = new ServerStoreService(
-    { saveServer: () => undefined, removeServer: () => undefined, getServers$: () => of(records()) },
-    { discovered$: NEVER, startBonjourDiscovery: () => undefined },
-  );
-  const discovery = new DiscoveryService(
-    store,
-    ping,
-    new CompatibilityService('2.2.1', '1.3.0', '1.5.0', 'Quillon'),
-    { saveServer: () => undefined },
-    { deleteCredentials: () => Promise.resolve() },
-  );
+  const { discovery } = orchestratorOver(ping, records);
   return new Promise((resolve) => {
     const start = clock();
     const watch = discovery.serversWithStatus$.subscribe((list) => {

@@ -1,15 +1,14 @@
 import '@angular/compiler';
 import { createServer, type Server as HttpsServer } from 'node:https';
 import type { ServerResponse } from 'node:http';
-import { firstValueFrom, NEVER, of } from 'rxjs';
+import { firstValueFrom } from 'rxjs';
 import { makeCertificate } from '../../sim/tls.ts';
-import { CompatibilityService } from '../discovery/compatibility.service';
 import { GatewayError } from '../discovery/ping-gateway';
-import { ServerStoreService } from '../discovery/server-store';
 import { ServerStatus, ServerType } from '../model/enums';
 import { Credentials } from '../model/credentials';
 import { Server } from '../model/server';
 import { readStoredServer } from '../storage/storage.service';
+import { orchestratorOver } from '../testing/bridge-client';
 import { worldClient, worldForTests } from '../testing/world-client';
 import { DiscoveryService } from './discovery.service';
 
@@ -69,17 +68,7 @@ function orchestrator(serials: readonly string[], extra: readonly Server[] = [])
         });
       })
       .concat(extra.map((server) => readStoredServer(server.toJSON())));
-  const store = new ServerStoreService(
-    { saveServer: () => undefined, removeServer: () => undefined, getServers$: () => of(records()) },
-    { discovered$: NEVER, startBonjourDiscovery: () => undefined },
-  );
-  const discovery = new DiscoveryService(
-    store,
-    ping,
-    new CompatibilityService('2.2.1', '1.3.0', '1.5.0', 'Quillon'),
-    { saveServer: () => undefined },
-    { deleteCredentials: () => Promise.resolve() },
-  );
+  const { discovery, store } = orchestratorOver(ping, records);
   return { discovery, ping, store };
 }
 

@@ -1,11 +1,15 @@
 import { HttpClient, type HttpEvent, HttpHandler, type HttpInterceptor, type HttpRequest } from '@angular/common/http';
-import { type Observable, throwError } from 'rxjs';
+import { NEVER, type Observable, of, throwError } from 'rxjs';
 import type { ShellBridge } from '../../common/bridge';
 import type { GatewaySettings } from '../../common/settings/settings';
+import { DiscoveryService } from '../connection/discovery.service';
 import { noValidTokenSource } from '../connection/valid-token-source';
+import { CompatibilityService } from '../discovery/compatibility.service';
 import { PingService } from '../discovery/ping.service';
 import { RtcManagerService } from '../discovery/rtc-manager.service';
+import { ServerStoreService } from '../discovery/server-store';
 import { BridgeHttpBackend } from '../frame/bridge-http-backend';
+import type { Server } from '../model/server';
 
 /** The page's own origin in the launcher; every request elsewhere goes to the bridge. */
 const PAGE_ORIGIN = 'http://localhost:8100';
@@ -51,4 +55,23 @@ export function bridgeProbe(bridge: ShellBridge, gateway: GatewaySettings) {
   const http = bridgeHttpClient(bridge);
   const ping = new PingService(http, gateway, new RtcManagerService(http, gateway), noValidTokenSource);
   return { http, ping };
+}
+
+/**
+ * The orchestrator over a store that reads the given records as stored servers and writes nothing, with no
+ * announcements: what the integration tests and the check benchmark watch.
+ */
+export function orchestratorOver(ping: PingService, records: () => Server[]) {
+  const store = new ServerStoreService(
+    { saveServer: () => undefined, removeServer: () => undefined, getServers$: () => of(records()) },
+    { discovered$: NEVER, startBonjourDiscovery: () => undefined },
+  );
+  const discovery = new DiscoveryService(
+    store,
+    ping,
+    new CompatibilityService('2.2.1', '1.3.0', '1.5.0', 'Quillon'),
+    { saveServer: () => undefined },
+    { deleteCredentials: () => Promise.resolve() },
+  );
+  return { discovery, store };
 }
