@@ -696,8 +696,9 @@ describe('DiscoveryService against hostile gateways', () => {
       }
     });
     scheduler.flush();
-    // B is done after its own 40 ms; A is failed by the relay, which does not know it, while its local request hangs.
-    expect(times).toEqual({ B: 40, A: 1000 });
+    // B is done after its own 40 ms; A's relay, which does not know it, fails at once, and A waits for its
+    // hung local request to reach its 10000 ms limit.
+    expect(times).toEqual({ B: 40, A: 10000 });
     expect(listed('A')).toMatchObject({ status: ServerStatus.KO, alive: false });
     expect(listed('B')?.status).toBe(ServerStatus.OK);
   });
