@@ -495,9 +495,17 @@ describe('DiscoveryService list operations', () => {
     expect(outcome.value).toBe(cloud);
   });
 
-  it('isCloudUser gives false when the request fails', () => {
+  it.each([
+    { name: 'the request fails', fails: 'later' },
+    { name: 'the request cannot even be built', fails: 'at once' },
+  ])('isCloudUser gives false when $name', ({ fails }) => {
     const { discovery, probe, scheduler } = setup([]);
     probe.cloudReply = { error: new GatewayError(500, 'https://10.0.0.1', 'broken') };
+    if (fails === 'at once') {
+      probe.getCloudUserStatus = () => {
+        throw new URIError('URI malformed');
+      };
+    }
     const outcome = record(discovery.isCloudUser(Server.from({ httpEndpoint: 'https://10.0.0.1' }), 'jane'), scheduler);
     scheduler.flush();
     expect(outcome).toMatchObject({ done: true, value: false });

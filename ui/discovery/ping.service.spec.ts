@@ -517,6 +517,17 @@ describe('PingService plain requests', () => {
     expect(gateway.requests[0]?.headers).toEqual({ Authorization: GUEST });
   });
 
+  it.each(['', '.', '..', 'ab\uD83D', '\uDE00cd', 'a\uDE00\uD83Db'])(
+    'the cloud-account test refuses the login %j without a request',
+    (login) => {
+      const { scheduler, gateway, ping } = setup();
+      const outcome = record(ping.getCloudUserStatus(LOCAL, login), scheduler);
+      scheduler.flush();
+      expect(outcome.error).toBeInstanceOf(GatewayError);
+      expect(gateway.requests).toEqual([]);
+    },
+  );
+
   it('the country code is read with the guest authorization and JSON headers', () => {
     const url = `${LOCAL}/API/handover/codecountryiso`;
     const { scheduler, gateway, ping } = setup({ [`GET ${url}`]: { body: { codeCountryISO: 'FR' } } });

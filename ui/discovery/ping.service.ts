@@ -80,6 +80,11 @@ function readSoftwareVersion(answer: unknown): string | undefined {
   return typeof version === 'string' ? version : undefined;
 }
 
+/** False for text holding a lone surrogate (broken pasted text), which has no UTF-8 form to send. */
+export function isWellFormedText(text: string): boolean {
+  return !/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/.test(text);
+}
+
 /** Percent-encodes one path segment: "@", ":" and the sub-delimiters stay, "/", "?", "#" and "%" do not. */
 export function encodePathSegment(text: string): string {
   return encodeURIComponent(text).replace(/%(24|26|2B|2C|3B|3D|3A|40)/g, (escape) => decodeURIComponent(escape));
@@ -241,10 +246,10 @@ export class PingService {
 
   /**
    * The gateway's answer on whether a login is a cloud account: one JSON value. Logins that cannot be
-   * written as one path segment ("", ".", "..") are refused without a request.
+   * written as one path segment ("", ".", "..", text with a lone surrogate) are refused without a request.
    */
   getCloudUserStatus(httpEndpoint: string, login: string): Observable<unknown> {
-    if (login === '' || login === '.' || login === '..') {
+    if (login === '' || login === '.' || login === '..' || !isWellFormedText(login)) {
       return throwError(() => new GatewayError(0, httpEndpoint + this.cloudUserAPI, 'Not a login'));
     }
     return this.guestJson(httpEndpoint + this.cloudUserAPI + encodePathSegment(login), DEFAULT_TIMEOUT);
