@@ -495,9 +495,17 @@ describe('DiscoveryService list operations', () => {
     expect(outcome.value).toBe(cloud);
   });
 
-  it('isCloudUser gives false when the request fails', () => {
+  it.each([
+    { name: 'the request fails', fails: 'later' },
+    { name: 'the request cannot even be built', fails: 'at once' },
+  ])('isCloudUser gives false when $name', ({ fails }) => {
     const { discovery, probe, scheduler } = setup([]);
     probe.cloudReply = { error: new GatewayError(500, 'https://10.0.0.1', 'broken') };
+    if (fails === 'at once') {
+      probe.getCloudUserStatus = () => {
+        throw new URIError('URI malformed');
+      };
+    }
     const outcome = record(discovery.isCloudUser(Server.from({ httpEndpoint: 'https://10.0.0.1' }), 'jane'), scheduler);
     scheduler.flush();
     expect(outcome).toMatchObject({ done: true, value: false });
@@ -696,8 +704,9 @@ describe('DiscoveryService against hostile gateways', () => {
       }
     });
     scheduler.flush();
-    // B is done after its own 40 ms; A is failed by the relay, which does not know it, while its local request hangs.
-    expect(times).toEqual({ B: 40, A: 1000 });
+    // B is done after its own 40 ms; A's relay, which does not know it, fails at once, and A waits for its
+    // hung local request to reach its 10000 ms limit.
+    expect(times).toEqual({ B: 40, A: 10000 });
     expect(listed('A')).toMatchObject({ status: ServerStatus.KO, alive: false });
     expect(listed('B')?.status).toBe(ServerStatus.OK);
   });

@@ -2,6 +2,7 @@ import {
   asyncScheduler,
   catchError,
   defaultIfEmpty,
+  defer,
   filter,
   map,
   Observable,
@@ -240,7 +241,8 @@ export class DiscoveryService {
 
   /** True when the gateway reports the login as a cloud account. Never fails. */
   isCloudUser(server: Pick<Server, 'httpEndpoint'>, login: string): Observable<boolean> {
-    return this.ping.getCloudUserStatus(server.httpEndpoint, login).pipe(
+    // Deferred, so that even a request that cannot be built gives false instead of throwing.
+    return defer(() => this.ping.getCloudUserStatus(server.httpEndpoint, login)).pipe(
       map((answer) => answer !== 'LOCAL' && answer !== false),
       catchError(() => of(false)),
     );
