@@ -288,7 +288,7 @@ export class ServerListScreen {
       const checked = await lastValueFrom(this.discovery.checkServerHealth(server));
       // The credentials are this serial number's: never sent where another device answered.
       if (checked.answeredSerialNumber !== undefined || !sameSerial(checked.serialNumber, server.serialNumber)) {
-        this.openLogin(server);
+        await this.openLogin(server);
         return;
       }
       if (credentials.password === CLOUD_ACCOUNT_MARKER) {
