@@ -7,14 +7,14 @@ import type { Page } from 'playwright-core';
 import { generate } from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HttpRequestMessage, HttpResult } from '../common/bridge.ts';
+import { claimAddressBlock, type AddressBlock } from './harness/isolation.ts';
 import { startLauncher, type Launcher } from './harness/launcher.ts';
 
-const LOCAL = '127.0.0.9';
 const OUTSIDE = 'gw.e2e.example';
 const CALLBACK = 'http://localhost:8100/launcher/auth-callback?code=c&state=s';
 
-/** A gateway-like server with one self-signed certificate, reachable as 127.0.0.9 and, by mapping, as a public name. */
-async function gatewayServer(): Promise<{ server: Server; port: number; hosts: string[] }> {
+/** A gateway-like server with one self-signed certificate, reachable at a loopback address and, by mapping, as a public name. */
+async function gatewayServer(address: string): Promise<{ server: Server; port: number; hosts: string[] }> {
   const pems = await generate([{ name: 'commonName', value: OUTSIDE }], { keySize: 2048 });
   const hosts: string[] = [];
   const server = createServer({ key: pems.private, cert: pems.cert }, (req, res) => {
@@ -29,7 +29,7 @@ async function gatewayServer(): Promise<{ server: Server; port: number; hosts: s
     }
     res.end(`<pre id="cookie">${req.headers.cookie ?? ''}</pre>`);
   });
-  await new Promise<void>((resolve) => server.listen(0, LOCAL, resolve));
+  await new Promise<void>((resolve) => server.listen(0, address, resolve));
   return { server, port: (server.address() as AddressInfo).port, hosts };
 }
 
@@ -51,23 +51,26 @@ const uiRequest = (page: Page, url: string): Promise<HttpResult> =>
 
 describe('the shell on Chromium', () => {
   let launcher: Launcher;
+  let servers: AddressBlock;
   let gateway: Awaited<ReturnType<typeof gatewayServer>>;
   let local: string;
   let outside: string;
 
   beforeAll(async () => {
-    gateway = await gatewayServer();
-    local = `https://${LOCAL}:${String(gateway.port)}`;
+    servers = await claimAddressBlock();
+    const address = servers.address(9);
+    gateway = await gatewayServer(address);
+    local = `https://${address}:${String(gateway.port)}`;
     outside = `https://${OUTSIDE}:${String(gateway.port)}`;
     launcher = await startLauncher({
       scenario: null,
-      chromiumArgs: [`--host-resolver-rules=MAP ${OUTSIDE} ${LOCAL}`],
-      resolve: (host) => (host === OUTSIDE ? Promise.resolve(LOCAL) : Promise.reject(new Error('unknown host'))),
+      hostMapping: [{ host: OUTSIDE, port: gateway.port, to: { host: address, port: gateway.port } }],
     });
   });
   afterAll(async () => {
     await launcher.close();
     gateway.server.close();
+    await servers.release();
   });
 
   /** Opens an address as the UI would, and answers the page window showing it. */
@@ -80,7 +83,7 @@ describe('the shell on Chromium', () => {
     );
   };
 
-  it('accepts a self-signed certificate for 127.0.0.N and refuses it for a name that is not local', async () => {
+  it('accepts a self-signed certificate for a loopback address and refuses it for a name that is not local', async () => {
     const main = launcher.mainPage();
 
     expect(await uiRequest(main, `${local}/x`)).toMatchObject({ ok: true, status: 200 });
@@ -114,7 +117,7 @@ describe('the shell on Chromium', () => {
 
   it('hands a service announced on loopback to the UI page, after hostile packets that reach nothing', async () => {
     const type = `e${randomBytes(4).toString('hex')}`;
-    const responder = await loopbackResponder();
+    const responder = await loopbackResponder(launcher.block.multicast);
     const main = launcher.mainPage();
     await main.evaluate(() => {
       const found: unknown[] = [];
@@ -155,17 +158,15 @@ describe('the shell on Chromium', () => {
   });
 });
 
-const GROUP = '224.0.0.251';
-const MDNS_PORT = 5353;
-
-async function loopbackResponder(): Promise<{
+/** Speaks DNS-SD on the launcher's own multicast channel, which no other launcher or world hears. */
+async function loopbackResponder(channel: { group: string; port: number }): Promise<{
   socket: Socket;
   queried: (type: string) => Promise<void>;
   send: (packet: Buffer) => Promise<void>;
 }> {
   const socket = createSocket({ type: 'udp4', reuseAddr: true });
-  await new Promise<void>((resolve) => socket.bind(MDNS_PORT, '0.0.0.0', resolve));
-  socket.addMembership(GROUP, '127.0.0.1');
+  await new Promise<void>((resolve) => socket.bind(channel.port, '0.0.0.0', resolve));
+  socket.addMembership(channel.group, '127.0.0.1');
   socket.setMulticastInterface('127.0.0.1');
   const queried = (type: string): Promise<void> =>
     new Promise((resolve) => {
@@ -183,7 +184,7 @@ async function loopbackResponder(): Promise<{
     });
   const send = (packet: Buffer): Promise<void> =>
     new Promise((resolve) => {
-      socket.send(packet, MDNS_PORT, GROUP, () => setImmediate(resolve));
+      socket.send(packet, channel.port, channel.group, () => setImmediate(resolve));
     });
   return { socket, queried, send };
 }

@@ -54,6 +54,12 @@ function recordsOf(announcement: Announcement, fqdn: string): ServiceRecord[] {
   ];
 }
 
+/** A multicast group and port other than mDNS's own, so that worlds side by side do not hear each other. */
+export interface MulticastChannel {
+  readonly group: string;
+  readonly port: number;
+}
+
 /**
  * DNS-SD announcements of the gateways, on loopback only. Records are registered with the responder, so
  * a browse that starts later is answered too.
@@ -63,9 +69,14 @@ export class Announcer {
   private readonly bonjour: Bonjour;
   private readonly services: Service[] = [];
 
-  constructor(multicastInterface: string) {
+  constructor(multicastInterface: string, channel?: MulticastChannel) {
     // Without bind 0.0.0.0 an explicit interface receives nothing.
-    const config: Record<string, unknown> = { interface: multicastInterface, bind: '0.0.0.0', loopback: true };
+    const config: Record<string, unknown> = {
+      interface: multicastInterface,
+      bind: '0.0.0.0',
+      loopback: true,
+      ...(channel === undefined ? {} : { ip: channel.group, port: channel.port }),
+    };
     this.bonjour = new Bonjour(config, () => {
       // A send error on loopback is not worth stopping the world for.
     });

@@ -7,6 +7,8 @@ import { isAcceptablePacket } from './packet-guard.ts';
 export interface ServiceBrowserOptions {
   /** Interface address for multicast, or null for the system default; the demo uses 127.0.0.1. */
   readonly interface: string | null;
+  /** Multicast group and port other than mDNS's own; only a test world of its own uses one. */
+  readonly channel?: { readonly group: string; readonly port: number };
   readonly send: (service: FoundServiceMessage) => void;
   readonly warn?: (message: string) => void;
 }
@@ -69,7 +71,11 @@ export class ServiceBrowser {
       ((message: string) => {
         console.warn(message);
       });
-    const config: Record<string, unknown> = { socket: guardedSocket() };
+    const channel = this.options.channel;
+    const config: Record<string, unknown> = {
+      socket: guardedSocket(),
+      ...(channel === undefined ? {} : { ip: channel.group, port: channel.port }),
+    };
     // With an explicit interface the socket must still bind to every address, or nothing is received.
     if (this.options.interface !== null) Object.assign(config, { interface: this.options.interface, bind: '0.0.0.0' });
     return new Bonjour(config, (error: unknown) => {

@@ -21,6 +21,11 @@ export interface HttpExecutorOptions {
   readonly ca?: string | readonly string[];
   /** Resolves a host name to an address; names under localhost never reach it. */
   readonly resolve?: (host: string) => Promise<string>;
+  /**
+   * Where a host and port are really reached, when somewhere else; the address, the Host header and the
+   * certificate policy stay those of the request. Test harnesses only: the launcher passes none.
+   */
+  readonly connectTo?: (host: string, port: number) => { readonly host: string; readonly port: number } | null;
   /** How many origins may keep idle connections open. */
   readonly maxIdleOrigins?: number;
 }
@@ -194,10 +199,13 @@ export function createHttpExecutor(options: HttpExecutorOptions): HttpExecutor {
     const outgoing: http.OutgoingHttpHeaders = { ...headers, 'accept-encoding': 'gzip, deflate, br' };
     if (cookie !== null) outgoing.cookie = cookie;
     if (payload !== null) outgoing['content-length'] = payload.length;
+    const port = url.port === '' ? (secure ? 443 : 80) : Number(url.port);
+    const target = options.connectTo?.(host, port) ?? null;
+    if (target !== null) outgoing.host = url.host;
     const requestOptions: https.RequestOptions = {
       method,
-      host,
-      port: url.port === '' ? undefined : Number(url.port),
+      host: target?.host ?? host,
+      port: target?.port ?? port,
       path: url.pathname + url.search,
       headers: outgoing,
       agent,
