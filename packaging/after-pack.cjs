@@ -1,0 +1,28 @@
+// Sets every Electron fuse of the packaged app as fuses.json declares, before the app is signed. A fuse that
+// the Electron binary has and fuses.json does not name fails the build (strictlyRequireAllFuses).
+const { join } = require('node:path');
+const { flipFuses, FuseV1Options, FuseVersion } = require('@electron/fuses');
+const { Arch } = require('electron-builder');
+const declared = require('./fuses.json');
+
+exports.default = async function afterPack(context) {
+  const { appOutDir, arch, electronPlatformName, packager } = context;
+  const name = packager.appInfo.productFilename;
+  const executable = {
+    darwin: join(appOutDir, `${name}.app`),
+    win32: join(appOutDir, `${name}.exe`),
+    linux: join(appOutDir, packager.executableName),
+  }[electronPlatformName];
+  if (executable === undefined) throw new Error(`No fuses for the platform ${electronPlatformName}`);
+  const config = {
+    version: FuseVersion.V1,
+    strictlyRequireAllFuses: true,
+    // Flipping a fuse breaks the ad-hoc signature of an arm64 macOS binary; signing follows this hook.
+    resetAdHocDarwinSignature: electronPlatformName === 'darwin' && arch === Arch.arm64,
+  };
+  for (const [fuse, on] of Object.entries(declared)) {
+    if (!(fuse in FuseV1Options)) throw new Error(`Unknown fuse ${fuse}`);
+    config[FuseV1Options[fuse]] = on;
+  }
+  await flipFuses(executable, config);
+};
