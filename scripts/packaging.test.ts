@@ -1,6 +1,8 @@
+import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { FuseV1Options, getCurrentFuseWire } from '@electron/fuses';
 import { describe, expect, it } from 'vitest';
 import {
   BUILDER_CONFIG,
@@ -54,6 +56,50 @@ describe('the installer configuration', () => {
       'NSLocalNetworkUsageDescription missing',
       'NSBonjourServices lacks _varnel._tcp',
     ]);
+  });
+});
+
+describe('the fuse hook after packing', () => {
+  // Where Electron keeps its fuses: a sentinel, the wire's version and length, one byte per fuse ("0" or "1").
+  const binaryWith = async (fuses: number): Promise<string> => {
+    const dir = await mkdtemp(join(tmpdir(), 'quillon-fuses-'));
+    const wire = Buffer.from([1, fuses, ...Array.from({ length: fuses }, (_, i) => (i % 2 === 0 ? 0x31 : 0x30))]);
+    const sentinel = Buffer.from('dL7pKGdnNz796PbbjQWNKmHXBZaB9tsX');
+    await writeFile(join(dir, 'quillon'), Buffer.concat([randomBytes(4096), sentinel, wire, randomBytes(4096)]));
+    return dir;
+  };
+  const afterPack = async (appOutDir: string): Promise<void> => {
+    const hook = (await import('../packaging/after-pack.mjs' as string)) as {
+      default: (context: unknown) => Promise<void>;
+    };
+    await hook.default({
+      appOutDir,
+      arch: 1,
+      electronPlatformName: 'linux',
+      packager: { appInfo: { productFilename: 'Quillon' }, executableName: 'quillon' },
+    });
+  };
+
+  it('sets every fuse of the packed binary as declared', async () => {
+    const dir = await binaryWith(Object.keys(FuseV1Options).length / 2);
+    const declared = await readJson<Record<string, boolean>>(FUSES);
+
+    await afterPack(dir);
+
+    const wire = await getCurrentFuseWire(join(dir, 'quillon'));
+    const set = Object.fromEntries(
+      Object.entries(declared).map(([name]) => [
+        name,
+        wire[FuseV1Options[name as keyof typeof FuseV1Options]] === 0x31,
+      ]),
+    );
+    expect(set).toEqual(declared);
+  });
+
+  it('fails the build on a binary with a fuse that is declared nowhere', async () => {
+    const dir = await binaryWith(Object.keys(FuseV1Options).length / 2 + 1);
+
+    await expect(afterPack(dir)).rejects.toThrow(/strictlyRequireAllFuses/);
   });
 });
 
