@@ -69,7 +69,7 @@ describe('the fuse hook after packing', () => {
     return dir;
   };
   const afterPack = async (appOutDir: string): Promise<void> => {
-    const hookPath: string = '../packaging/after-pack.mjs';
+    const hookPath = '../packaging/after-pack.mjs';
     const hook = (await import(hookPath)) as {
       default: (context: unknown) => Promise<void>;
     };
