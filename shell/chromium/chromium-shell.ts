@@ -63,12 +63,12 @@ export async function startChromiumShell(options: ChromiumShellOptions): Promise
     startBrowsing: (types) => {
       browser.start(types);
     },
-    http: (request) => {
+    http: (request, cancel) => {
       executor ??= createHttpExecutor({
         cookies: new BrowserCookieStore(system.browserContext),
         resolve: options.resolve,
       });
-      return executor(request);
+      return executor(request, cancel);
     },
     secrets: new EncryptedFileStore(
       join(options.userDataDir, 'secrets.bin'),

@@ -35,9 +35,9 @@ const bridge = createBridgeHost({
   startBrowsing: (types) => {
     browser.start(types);
   },
-  http: (request) => {
+  http: (request, cancel) => {
     executor ??= createHttpExecutor({ cookies: new ElectronCookieStore(electron.session.defaultSession.cookies) });
-    return executor(request);
+    return executor(request, cancel);
   },
   secrets: new EncryptedFileStore(
     join(electron.app.getPath('userData'), 'secrets.bin'),
