@@ -12,7 +12,7 @@ import {
   type HttpResult,
 } from '../../common/bridge.ts';
 import { acceptsUnvalidatedCertificate, isLocalhostName } from './certificate-policy.ts';
-import { ConnectionPool, MAX_SOCKETS_PER_ORIGIN, type PooledConnection } from './connection-pool.ts';
+import { ConnectionPool, MAX_SOCKETS_PER_ORIGIN, peerFingerprint, type PooledConnection } from './connection-pool.ts';
 import type { CookieStore } from './cookie-store.ts';
 
 /** Runs one request; aborting `cancel` abandons it (its connection is closed) and answers "cancelled". */
@@ -321,7 +321,7 @@ function connectionFacts(
     newConnection,
     tls: {
       protocol: socket.getProtocol() ?? '',
-      fingerprint256: socket.getPeerCertificate().fingerprint256,
+      fingerprint256: peerFingerprint(socket),
       certificate: unvalidated ? 'accepted-as-local' : 'validated',
       sessionResumed: socket.isSessionReused(),
     },
