@@ -9,23 +9,25 @@ import { startWorld, type World } from './world.ts';
 const GROUP = '224.0.0.251';
 const PORT = 5353;
 
-/** A querier on loopback that keeps every response packet it hears. */
+/** A querier on loopback that keeps every response packet it hears (that holds a text, when given one). */
 class Listener {
   readonly packets: Buffer[] = [];
   private readonly socket: Socket;
-  private constructor(socket: Socket) {
+  private constructor(socket: Socket, only: string | undefined) {
     this.socket = socket;
     socket.on('message', (message) => {
+      // Other tests announce on loopback at the same time.
+      if (only !== undefined && !message.includes(only)) return;
       if ((message.readUInt16BE(2) & 0x8000) !== 0) this.packets.push(message);
     });
   }
 
-  static async open(): Promise<Listener> {
+  static async open(only?: string): Promise<Listener> {
     const socket = createSocket({ type: 'udp4', reuseAddr: true });
     await new Promise<void>((resolve) => socket.bind(PORT, '0.0.0.0', resolve));
     socket.addMembership(GROUP, '127.0.0.1');
     socket.setMulticastInterface('127.0.0.1');
-    return new Listener(socket);
+    return new Listener(socket, only);
   }
 
   query(name: string, type: string): Promise<void> {
@@ -220,14 +222,14 @@ describe('Announcer', () => {
     const clock = new ManualClock();
     const announcer = new Announcer('127.0.0.1', clock);
     cleanups.push(() => announcer.stop());
-    const listener = await Listener.open();
+    const listener = await Listener.open(type);
     cleanups.push(() => {
       listener.close();
     });
     const announcements = names.map((name, i): Announcement => ({
       name,
       serviceType: type,
-      host: `gw-${String(i)}.local`,
+      host: `gw-${String(i)}-${type}.local`,
       port: 8443,
       txt: { sn: `SN${String(i)}` },
       ipv4: [`127.0.0.${String(i + 2)}`],
