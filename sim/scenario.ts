@@ -200,7 +200,8 @@ export function validateScenario(input: unknown): Scenario {
   const user: Check = (value, at) => {
     const fields = record(value, at, ['login', 'password', 'locked']);
     if (fields === undefined) return;
-    required(fields, 'login', at, text(/^[^\s/?#%]+$/, 'a login without spaces, "/", "?", "#" or "%"'));
+    // Any characters: the launcher encodes logins for every place they travel.
+    required(fields, 'login', at, text());
     required(fields, 'password', at, text(undefined, undefined, true));
     optional(fields, 'locked', at, bool);
   };

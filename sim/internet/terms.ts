@@ -26,8 +26,20 @@ export const DEFAULT_TERMS: readonly ScenarioTermsEntry[] = [
   },
 ];
 
+/**
+ * What the version file can do wrong on demand: answer only after `slowMs`, be larger than any client
+ * should take (past 8 MiB), or be cut off in the middle of an element.
+ */
+export type TermsFault = 'slow' | 'huge' | 'malformed' | null;
+
+/** Size of the huge version file: just past the launcher's bridge limit of 8 MiB. */
+export const HUGE_TERMS_BYTES = 9 * 1024 * 1024;
+
 /** The terms-of-use host: the version file and the documents it lists. */
 export class TermsHost {
+  fault: TermsFault = null;
+  /** How long the slow version file keeps the client waiting. */
+  slowMs = 15_000;
   private readonly entries: readonly ScenarioTermsEntry[];
   private readonly base: string;
 
@@ -61,6 +73,41 @@ ${entries.join('\n')}
 `;
   }
 
+  private answerVersionFile(response: ServerResponse): void {
+    const xml = 'application/xml; charset=utf-8';
+    switch (this.fault) {
+      case 'slow': {
+        const timer = setTimeout(() => {
+          send(response, 200, this.versionFile(), xml);
+        }, this.slowMs);
+        // A client that gives up, or a world that stops, ends the wait.
+        timer.unref();
+        response.on('close', () => {
+          clearTimeout(timer);
+        });
+        return;
+      }
+      case 'huge': {
+        const file = this.versionFile();
+        const padding = `<!-- ${'x'.repeat(HUGE_TERMS_BYTES)} -->\n`;
+        send(
+          response,
+          200,
+          file.replace('<NidoraTermsOfUseVersionInfo>', `${padding}<NidoraTermsOfUseVersionInfo>`),
+          xml,
+        );
+        return;
+      }
+      case 'malformed': {
+        const file = this.versionFile();
+        send(response, 200, file.slice(0, file.indexOf('<versionId>') + '<versionId>1.'.length), xml);
+        return;
+      }
+      case null:
+        send(response, 200, this.versionFile(), xml);
+    }
+  }
+
   handle(request: IncomingMessage, response: ServerResponse): void {
     const url = requestUrl(request);
     if (request.method !== 'GET' || url === undefined) {
@@ -68,7 +115,7 @@ ${entries.join('\n')}
       return;
     }
     if (url.pathname === TERMS_PATH) {
-      send(response, 200, this.versionFile(), 'application/xml; charset=utf-8');
+      this.answerVersionFile(response);
       return;
     }
     const match = DOCUMENT_PATH.exec(url.pathname);

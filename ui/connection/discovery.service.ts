@@ -304,22 +304,23 @@ export class DiscoveryService {
     if (!this.isComplete(answer) || sn === undefined || sn === '' || sameSerial(sn, record.serialNumber)) {
       return of(undefined);
     }
-    let list: readonly Server[] = [];
-    this.servers$.pipe(take(1)).subscribe((servers) => {
-      list = servers;
-    });
-    const owner = list.find((entry) => sameSerial(entry.serialNumber, sn));
-    const ownBase = owner === undefined || owner.ip === '' ? '' : this.ping.getLocalUrl(owner.ip);
-    if (ownBase === '' || ownBase === answer.httpEndpoint) return of(undefined);
-    return this.ping.getServerManifest(ownBase).pipe(
+    return this.servers$.pipe(
       take(1),
-      map((manifest) =>
-        manifest?.sn !== undefined && sameSerial(manifest.sn, sn)
-          ? { address: answer.httpEndpoint, serialNumber: sn.toUpperCase(), ownerAddress: ownBase }
-          : undefined,
-      ),
+      switchMap((list) => {
+        const owner = list.find((entry) => sameSerial(entry.serialNumber, sn));
+        const ownBase = owner === undefined || owner.ip === '' ? '' : this.ping.getLocalUrl(owner.ip);
+        if (ownBase === '' || ownBase === answer.httpEndpoint) return of(undefined);
+        return this.ping.getServerManifest(ownBase).pipe(
+          take(1),
+          map((manifest) =>
+            manifest?.sn !== undefined && sameSerial(manifest.sn, sn)
+              ? { address: answer.httpEndpoint, serialNumber: sn.toUpperCase(), ownerAddress: ownBase }
+              : undefined,
+          ),
+          catchError(() => of(undefined)),
+        );
+      }),
       defaultIfEmpty(undefined),
-      catchError(() => of(undefined)),
     );
   }
 
