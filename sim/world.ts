@@ -72,6 +72,8 @@ export interface World {
   gateway(serial: string): SimGateway;
   /** Makes the cloud API hang or answer 500; null restores it. */
   setCloudFault(fault: CloudFault): void;
+  /** The terms host answers its version file this much later; 0 for at once. */
+  setTermsDelay(delayMs: number): void;
   /** The e-mail of a valid ID token of the world's identity provider, or undefined. */
   idTokenEmail(token: string): string | undefined;
   stop(): Promise<void>;
@@ -299,6 +301,9 @@ export async function startWorld(input: unknown, options: WorldOptions = {}): Pr
       },
       setCloudFault(fault) {
         cloud.fault = fault;
+      },
+      setTermsDelay(delayMs) {
+        terms.versionDelayMs = delayMs;
       },
       idTokenEmail: (token) => identity.idTokenEmail(token),
       stop,

@@ -79,6 +79,8 @@ export class SimGateway {
   private readonly hitListeners = new Set<(hit: GatewayHit) => void>();
   private certificate: Certificate | undefined;
   private listenPort = 0;
+  private manifestsAnswered = 0;
+  private hungAfterManifests = false;
 
   constructor(options: GatewayOptions) {
     const scenario = options.scenario;
@@ -197,7 +199,7 @@ export class SimGateway {
     if (this.hits.length >= MAX_HITS) this.hits.shift();
     this.hits.push(hit);
     for (const listener of this.hitListeners) listener(hit);
-    if (this.faults.hang === true) return;
+    if (this.faults.hang === true || this.stopsAnswering(url?.pathname)) return;
     if (url === undefined) {
       send(response, 400, 'bad request');
       return;
@@ -295,6 +297,20 @@ export class SimGateway {
     }
   }
 
+  /** `hangAfterManifests`: the manifest requests beyond the count, and everything after the first of them, hang. */
+  private stopsAnswering(path: string | undefined): boolean {
+    const limit = this.faults.hangAfterManifests;
+    if (limit === undefined) return false;
+    if (this.hungAfterManifests) return true;
+    if (path !== MANIFEST_PATH) return false;
+    if (this.manifestsAnswered >= limit) {
+      this.hungAfterManifests = true;
+      return true;
+    }
+    this.manifestsAnswered += 1;
+    return false;
+  }
+
   private manifest(response: ServerResponse): void {
     const answer = (): void => {
       if (this.faults.invalidJson === true) {
@@ -380,6 +396,10 @@ export class SimGateway {
     const outcome = checkLogin(new URLSearchParams(await readBody(request)), this.users, this.cloud);
     if (!outcome.ok) {
       send(response, outcome.status, outcome.reason);
+      return;
+    }
+    if (outcome.cloud && this.faults.refuseCloudLogin === true) {
+      send(response, 401, 'cloudLoginRefused: this gateway does not accept the cloud account');
       return;
     }
     if (this.sessions.size >= MAX_SESSIONS) {

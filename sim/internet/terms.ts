@@ -3,6 +3,8 @@ import { escapeHtml, requestUrl, send, sendHtml } from '../http.ts';
 import type { ScenarioTermsEntry } from '../scenario.ts';
 
 export const TERMS_PATH = '/tou/nidora/version.xml';
+/** The document the launcher opens when the version file does not answer in time. */
+export const DEFAULT_DOCUMENT_PATH = '/tou/nidora/default.html';
 const DOCUMENT_PATH = /^\/tou\/nidora\/([A-Za-z0-9._-]+)\/([a-z]{2,8})\.html$/;
 
 export const DEFAULT_TERMS: readonly ScenarioTermsEntry[] = [
@@ -26,10 +28,18 @@ export const DEFAULT_TERMS: readonly ScenarioTermsEntry[] = [
   },
 ];
 
+/** A scenario's language code as the documents' addresses write it; English for anything else. */
+function plainLanguage(language: string | undefined): string {
+  const code = language?.toLowerCase() ?? '';
+  return /^[a-z]{2,8}$/.test(code) ? code : 'en';
+}
+
 /** The terms-of-use host: the version file and the documents it lists. */
 export class TermsHost {
   private readonly entries: readonly ScenarioTermsEntry[];
   private readonly base: string;
+  /** The version file answers this much later (a slow terms host); 0 by default. */
+  versionDelayMs = 0;
 
   /** `base`: the host's own address, for documents the scenario gives no address of. */
   constructor(entries: readonly ScenarioTermsEntry[], base: string) {
@@ -68,12 +78,19 @@ ${entries.join('\n')}
       return;
     }
     if (url.pathname === TERMS_PATH) {
-      send(response, 200, this.versionFile(), 'application/xml; charset=utf-8');
+      const answer = (): void => {
+        send(response, 200, this.versionFile(), 'application/xml; charset=utf-8');
+      };
+      if (this.versionDelayMs <= 0) answer();
+      // Unref'd: a world that stops is not held up by a late answer.
+      else setTimeout(answer, this.versionDelayMs).unref();
       return;
     }
+    const fallback = url.pathname === DEFAULT_DOCUMENT_PATH ? this.defaultEntry() : undefined;
     const match = DOCUMENT_PATH.exec(url.pathname);
-    const entry = match === null ? undefined : this.entries.find((candidate) => candidate.versionId === match[1]);
-    const language = match?.[2];
+    const entry =
+      fallback ?? (match === null ? undefined : this.entries.find((candidate) => candidate.versionId === match[1]));
+    const language = fallback === undefined ? match?.[2] : plainLanguage(fallback.documents[0]?.language);
     if (entry === undefined || language === undefined) {
       send(response, 404, 'not found');
       return;
@@ -87,5 +104,10 @@ ${entries.join('\n')}
         entry.versionId,
       )}</p><p id="terms-language">${language}</p><p id="terms-country">${escapeHtml(entry.country)}</p></body></html>`,
     );
+  }
+
+  /** The entry for every country: "default", else the first. */
+  private defaultEntry(): ScenarioTermsEntry | undefined {
+    return this.entries.find((entry) => entry.country === 'default') ?? this.entries[0];
   }
 }
