@@ -192,7 +192,9 @@ describe('account screen', () => {
   it.each([
     [
       'the back control',
-      (screen: HTMLElement) => screen.querySelector<HTMLElement>('vl-page-header button.back')!.click(),
+      (screen: HTMLElement) => {
+        screen.querySelector<HTMLElement>('vl-page-header button.back')!.click();
+      },
     ],
     [
       'Escape',
