@@ -106,7 +106,12 @@ describe('terms of use against the terms host and the gateways', () => {
       {
         create: (options: ActionSheetOptions) => {
           sheets.push(options);
-          return Promise.resolve({ present: () => Promise.resolve() } as unknown as HTMLIonActionSheetElement);
+          const sheet = {
+            present: () => Promise.resolve(),
+            dismiss: () => Promise.resolve(true),
+            onDidDismiss: () => new Promise<never>(() => undefined),
+          };
+          return Promise.resolve(sheet as unknown as HTMLIonActionSheetElement);
         },
       },
       { instant: (key: string | string[]) => String(key) },

@@ -373,6 +373,20 @@ describe('login screen', () => {
     expect(screen.utils.loading).toBe(false);
   });
 
+  it('a login holding a lone surrogate is refused with the error line, and the busy flag is cleared', async () => {
+    const screen = await open({ isCloud: false });
+    await screen.answerTerms();
+    await screen.type('login-field', 'inst\uD83Daller');
+    screen.calls.length = 0;
+    await screen.press();
+    expect(screen.calls).toEqual([]);
+    expect([...screen.root.querySelectorAll('[data-testid="error-line"]')].map((line) => line.textContent)).toEqual([
+      'TESK_LIB.LOGIN.INVALID_CREDENTIALS',
+    ]);
+    expect(screen.input('password-field')).toBeNull();
+    expect(screen.utils.loading).toBe(false);
+  });
+
   it('the change-account alert: Cancel changes nothing, Yes records the terms and signs out towards this server', async () => {
     const screen = await open({ isCloud: true, account: 'other@example.com' });
     await screen.answerTerms();

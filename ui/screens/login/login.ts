@@ -19,7 +19,7 @@ import { AuthService } from '../../cloud/auth.service';
 import { readAccountEmail } from '../../cloud/token-response';
 import { DiscoveryService } from '../../connection/discovery.service';
 import { GCU_VERSION_KEY, GcuService, GcuTimeoutError } from '../../consent/gcu.service';
-import { PingService } from '../../discovery/ping.service';
+import { isWellFormedText, PingService } from '../../discovery/ping.service';
 import { LAUNCHER_CONFIG } from '../../frame/launcher-config';
 import { Credentials } from '../../model/credentials';
 import { SignInTarget } from '../../model/enums';
@@ -239,8 +239,14 @@ export class LoginScreen {
   async verifyEmail(): Promise<void> {
     const server = this.selectedServer();
     if (server === undefined) return;
-    this.setBusy(true);
     const login = this.login();
+    if (!isWellFormedText(login)) {
+      // Broken pasted text can be sent nowhere.
+      this.errorCredentials.set(true);
+      this.setBusy(false);
+      return;
+    }
+    this.setBusy(true);
     const isCloud = await lastValueFrom(this.discovery.isCloudUser(server, login), { defaultValue: false });
     if (isCloud) {
       const token = this.auth.currentToken;

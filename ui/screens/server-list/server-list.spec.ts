@@ -303,6 +303,19 @@ describe('server list: local connection attempts', () => {
       'login',
       undefined,
     ],
+    ...(
+      [
+        ['answered for another device', { alive: true, serialNumber: 'QX0000000000000000000099' }],
+        ['was claimed by another device', { alive: false, answeredSerialNumber: 'QX0000000000000000000099' }],
+      ] as const
+    ).map(([when, checked]): [string, Partial<Server>, World, string[], string, undefined] => [
+      `stored credentials are never sent to an address that ${when}`,
+      { alive: true, serverVersion: '3.2.0' },
+      { credentials: valid, checked },
+      [`credentials ${SN}`, 'terms', 'check 127.0.0.5 stored'],
+      'login',
+      undefined,
+    ]),
     [
       'a failed check opens the login screen',
       { alive: true, serverVersion: '3.2.0' },

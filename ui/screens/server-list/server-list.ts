@@ -286,6 +286,11 @@ export class ServerListScreen {
     }
     try {
       const checked = await lastValueFrom(this.discovery.checkServerHealth(server));
+      // The credentials are this serial number's: never sent where another device answered.
+      if (checked.answeredSerialNumber !== undefined || !sameSerial(checked.serialNumber, server.serialNumber)) {
+        await this.openLogin(server);
+        return;
+      }
       if (credentials.password === CLOUD_ACCOUNT_MARKER) {
         // Marked credentials stand for a cloud account: the signed-in one logs in with the account, and
         // they are never sent as a local login, since their login may be an access token.
