@@ -89,6 +89,8 @@ export class SimGateway {
   private readonly hitListeners = new Set<(hit: GatewayHit) => void>();
   private certificate: Certificate | undefined;
   private listenPort = 0;
+  private manifestsAnswered = 0;
+  private hungAfterManifests = false;
 
   constructor(options: GatewayOptions) {
     const scenario = options.scenario;
@@ -207,7 +209,7 @@ export class SimGateway {
     if (this.hits.length >= MAX_HITS) this.hits.shift();
     this.hits.push(hit);
     for (const listener of this.hitListeners) listener(hit);
-    if (this.faults.hang === true) return;
+    if (this.faults.hang === true || this.stopsAnswering(url?.pathname)) return;
     if (url === undefined) {
       send(response, 400, 'bad request');
       return;
@@ -303,6 +305,20 @@ export class SimGateway {
       default:
         this.cloudUser(path, response);
     }
+  }
+
+  /** `hangAfterManifests`: the manifest requests beyond the count, and everything after the first of them, hang. */
+  private stopsAnswering(path: string | undefined): boolean {
+    const limit = this.faults.hangAfterManifests;
+    if (limit === undefined) return false;
+    if (this.hungAfterManifests) return true;
+    if (path !== MANIFEST_PATH) return false;
+    if (this.manifestsAnswered >= limit) {
+      this.hungAfterManifests = true;
+      return true;
+    }
+    this.manifestsAnswered += 1;
+    return false;
   }
 
   private manifest(response: ServerResponse): void {
@@ -404,6 +420,10 @@ export class SimGateway {
           'text/html; charset=utf-8',
         );
       }
+      return;
+    }
+    if (outcome.cloud && this.faults.refuseCloudLogin === true) {
+      send(response, 401, 'cloudLoginRefused: this gateway does not accept the cloud account');
       return;
     }
     if (this.sessions.size >= MAX_SESSIONS) {

@@ -3,6 +3,8 @@ import { escapeHtml, requestUrl, send, sendHtml } from '../http.ts';
 import type { ScenarioTermsEntry } from '../scenario.ts';
 
 export const TERMS_PATH = '/tou/nidora/version.xml';
+/** The document the launcher opens when the version file does not answer in time. */
+export const DEFAULT_DOCUMENT_PATH = '/tou/nidora/default.html';
 const DOCUMENT_PATH = /^\/tou\/nidora\/([A-Za-z0-9._-]+)\/([a-z]{2,8})\.html$/;
 
 export const DEFAULT_TERMS: readonly ScenarioTermsEntry[] = [
@@ -34,6 +36,12 @@ export type TermsFault = 'slow' | 'huge' | 'malformed' | null;
 
 /** Size of the huge version file: just past the launcher's bridge limit of 8 MiB. */
 export const HUGE_TERMS_BYTES = 9 * 1024 * 1024;
+
+/** A scenario's language code as the documents' addresses write it; English for anything else. */
+function plainLanguage(language: string | undefined): string {
+  const code = language?.toLowerCase() ?? '';
+  return /^[a-z]{2,8}$/.test(code) ? code : 'en';
+}
 
 /** The terms-of-use host: the version file and the documents it lists. */
 export class TermsHost {
@@ -118,9 +126,11 @@ ${entries.join('\n')}
       this.answerVersionFile(response);
       return;
     }
+    const fallback = url.pathname === DEFAULT_DOCUMENT_PATH ? this.defaultEntry() : undefined;
     const match = DOCUMENT_PATH.exec(url.pathname);
-    const entry = match === null ? undefined : this.entries.find((candidate) => candidate.versionId === match[1]);
-    const language = match?.[2];
+    const entry =
+      fallback ?? (match === null ? undefined : this.entries.find((candidate) => candidate.versionId === match[1]));
+    const language = fallback === undefined ? match?.[2] : plainLanguage(fallback.documents[0]?.language);
     if (entry === undefined || language === undefined) {
       send(response, 404, 'not found');
       return;
@@ -134,5 +144,10 @@ ${entries.join('\n')}
         entry.versionId,
       )}</p><p id="terms-language">${language}</p><p id="terms-country">${escapeHtml(entry.country)}</p></body></html>`,
     );
+  }
+
+  /** The entry for every country: "default", else the first. */
+  private defaultEntry(): ScenarioTermsEntry | undefined {
+    return this.entries.find((entry) => entry.country === 'default') ?? this.entries[0];
   }
 }
