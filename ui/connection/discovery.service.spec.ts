@@ -521,6 +521,24 @@ describe('DiscoveryService list operations', () => {
     expect(events).toEqual([]);
   });
 
+  it('a visit moves the server up the list at the next event', () => {
+    const { discovery, store, listed } = setup([
+      stored({ serialNumber: 'A1', name: 'a' }, ServerStatus.OK),
+      stored({ serialNumber: 'B2', name: 'b' }, ServerStatus.OK),
+    ]);
+    discovery.setLastTimeVisited('B2');
+    let order: string[] = [];
+    store.store$.subscribe((list) => (order = list.map((server) => server.serialNumber)));
+    expect(order).toEqual(['A1', 'B2']);
+    store.setState({
+      action: StoreEventType.UPDATE,
+      serialNumber: 'NONE',
+      server: Server.from({ serialNumber: 'NONE' }),
+    });
+    expect(order).toEqual(['B2', 'A1']);
+    expect(listed('B2')?.lastTimeVisited).toBe(NOW);
+  });
+
   it('turns an announced server into a stored one that is checked afresh', () => {
     const announced = Server.from({
       serialNumber: 'R1',

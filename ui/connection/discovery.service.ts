@@ -24,7 +24,7 @@ import { sameSerial, Server } from '../model/server';
 import type { KeychainsService } from '../storage/keychains.service';
 import type { StorageService } from '../storage/storage.service';
 
-export type ServerList = Pick<ServerStoreService, 'store$' | 'setState' | 'initStore'>;
+export type ServerList = Pick<ServerStoreService, 'store$' | 'setState' | 'initStore' | 'sortFieldsChanged'>;
 export type ServerProbe = Pick<
   PingService,
   'pingServer' | 'checkUrlWithoutCors' | 'getCloudUserStatus' | 'getServerManifest' | 'getLocalUrl'
@@ -223,6 +223,8 @@ export class DiscoveryService {
     const server = this.currentList().find((entry) => sameSerial(entry.serialNumber, serialNumber));
     if (server === undefined) return;
     server.lastTimeVisited = this.now();
+    // The visit moves it up the list at the next event, which the store cannot see by itself.
+    this.store.sortFieldsChanged();
     this.storage.saveServer(server);
   }
 
