@@ -41,6 +41,27 @@ export interface HttpResponseMessage {
   readonly body: string;
   /** The address that answered, after redirects. */
   readonly url: string;
+  readonly connection?: ConnectionInfo;
+}
+
+/** What the shell saw of the connection that carried a request; read by the UI's connection reports. */
+export interface ConnectionInfo {
+  /** The address the host name resolved to. */
+  readonly address?: string;
+  readonly resolveMs?: number;
+  /** Time to the TCP connection; absent when a kept-alive connection was reused. */
+  readonly connectMs?: number;
+  readonly reused?: boolean;
+  readonly tls?: {
+    readonly protocol: string;
+    /** SHA-256 of the certificate, colon-separated upper-case hexadecimal pairs. */
+    readonly fingerprint: string;
+    /** false: accepted without validation because the host is local. */
+    readonly validated: boolean;
+    readonly handshakeMs?: number;
+  };
+  /** The step at which the connection failed. */
+  readonly failedAt?: 'resolve' | 'connect' | 'tls';
 }
 
 export interface HttpFailureMessage {
@@ -48,6 +69,7 @@ export interface HttpFailureMessage {
   /** Always 0: no answer came (refused, timed out, certificate refused, invalid request). */
   readonly status: 0;
   readonly error: string;
+  readonly connection?: ConnectionInfo;
 }
 
 export type HttpResult = HttpResponseMessage | HttpFailureMessage;

@@ -191,8 +191,16 @@ function leaves(value: unknown, prefix = ''): [string, unknown][] {
   return Object.entries(value).flatMap(([name, member]) => leaves(member, prefix === '' ? name : `${prefix}.${name}`));
 }
 
-function parsedLeaves(code: string): [string, unknown][] {
+/** Groups added beside the specified key sets; the checks of those sets leave them out. */
+const ADDED_GROUPS = ['TESK_LIB.SERVER_DETAILS.'];
+const DETAILS_GROUP = 'TESK_LIB.SERVER_DETAILS.';
+
+function allLeaves(code: string): [string, unknown][] {
   return leaves(JSON.parse(fileText(code)));
+}
+
+function parsedLeaves(code: string): [string, unknown][] {
+  return allLeaves(code).filter(([key]) => !ADDED_GROUPS.some((group) => key.startsWith(group)));
 }
 
 /** What a translation must carry over from the English text unchanged: placeholders and markup. */
@@ -269,8 +277,27 @@ describe('message catalogue files', () => {
     expect(fileText('nb_NO')).toBe(fileText('da'));
   });
 
+  it.each(['fr', 'de'])('%s translates every text of the server details, keeping its placeholders', (code) => {
+    const english = new Map(allLeaves('en').filter(([key]) => key.startsWith(DETAILS_GROUP)));
+    const translated = allLeaves(code).filter(([key]) => key.startsWith(DETAILS_GROUP));
+    expect(english.size).toBeGreaterThan(0);
+    expect(translated.map(([key]) => key)).toEqual([...english.keys()]);
+    for (const [key, value] of translated) {
+      const text = String(value);
+      expect({ key, blank: text.trim() === '' }).toEqual({ key, blank: false });
+      expect({ key, ...marks(text) }).toEqual({ key, ...marks(String(english.get(key))) });
+    }
+  });
+
+  it.each(Object.keys(FILES).filter((code) => !['en', 'fr', 'de'].includes(code)))(
+    '%s leaves the server details to the English fallback',
+    (code) => {
+      expect(allLeaves(code).filter(([key]) => key.startsWith(DETAILS_GROUP))).toEqual([]);
+    },
+  );
+
   it.each(Object.keys(FILES))('%s names its members in upper-case words and holds no QR error text', (code) => {
-    for (const [key] of parsedLeaves(code)) {
+    for (const [key] of allLeaves(code)) {
       expect(key).toMatch(/^[A-Z0-9]+(?:_[A-Z0-9]+)*(?:\.[A-Z0-9]+(?:_[A-Z0-9]+)*)*$/);
       expect(key).not.toMatch(/^TESK_LIB\.QR_CODE\./);
     }

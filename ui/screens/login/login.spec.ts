@@ -23,6 +23,7 @@ import { StorageService } from '../../storage/storage.service';
 import { recordingOverlays } from '../../testing/overlays';
 import { LoginScreen } from './login';
 import { isMainButtonDisabled, isMainButtonEmphasised, type LoginFormState, loginErrorKeys } from './login-rules';
+import { provideConnectionReportsForTests } from '../../connection/connection-report.testing';
 
 const SN = 'ABCDEFGHIJKL0123456789AB';
 
@@ -113,6 +114,7 @@ async function open(world: World = {}, checked?: Observable<Server>) {
   const terms$ = new Subject<boolean>();
   TestBed.configureTestingModule({
     providers: [
+      ...provideConnectionReportsForTests(),
       provideTranslateService(),
       provideRouter([
         {

@@ -7,6 +7,7 @@ import { forkJoin, lastValueFrom, map, type Subscription, switchMap, take, throw
 import { AuthUtilsService } from '../../cloud/auth-utils.service';
 import { AuthService } from '../../cloud/auth.service';
 import { readAccountEmail } from '../../cloud/token-response';
+import { CertificateTrustService } from '../../connection/certificate-trust';
 import { DiscoveryService } from '../../connection/discovery.service';
 import { GCU_VERSION_KEY, GcuService } from '../../consent/gcu.service';
 import { PingService } from '../../discovery/ping.service';
@@ -17,6 +18,7 @@ import { type Server, sameSerial } from '../../model/server';
 import { UtilsService } from '../../model/utils.service';
 import { CLOUD_ACCOUNT_MARKER, KeychainsService } from '../../storage/keychains.service';
 import { StorageService } from '../../storage/storage.service';
+import { CertificateChange } from '../details/certificate-change';
 import { Button } from '../widgets/button';
 import { PageHeader } from '../widgets/page-header';
 import { ServerStatusDot } from '../widgets/server-status-dot';
@@ -32,13 +34,14 @@ import {
 @Component({
   selector: 'vl-login',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonCheckbox, TranslatePipe, PageHeader, ServerStatusDot, Button],
+  imports: [IonCheckbox, TranslatePipe, PageHeader, ServerStatusDot, Button, CertificateChange],
   templateUrl: './login.html',
   styleUrl: './login.scss',
 })
 export class LoginScreen {
   private readonly discovery = inject(DiscoveryService);
   private readonly ping = inject(PingService);
+  private readonly trust = inject(CertificateTrustService);
   private readonly keychains = inject(KeychainsService);
   private readonly storage = inject(StorageService);
   private readonly gcu = inject(GcuService);
@@ -65,6 +68,8 @@ export class LoginScreen {
   protected readonly passwordFromStorage = signal(false);
   /** Mirrors the shared busy flag, which is a plain field. */
   protected readonly busy = signal(false);
+  /** The server shows another certificate than the remembered one: no form until the user trusts it. */
+  protected readonly certificateChange = signal<{ remembered: string; seen: string } | undefined>(undefined);
 
   private readonly state = computed((): LoginFormState | undefined => {
     const server = this.selectedServer();
@@ -166,6 +171,16 @@ export class LoginScreen {
     void this.router.navigate(['../../my-varnel-list'], { relativeTo: this.route });
   }
 
+  /** The user trusts the new certificate: it replaces the remembered one, and the form comes. */
+  protected async trustCertificate(): Promise<void> {
+    const server = this.selectedServer();
+    const change = this.certificateChange();
+    if (server === undefined || change === undefined) return;
+    await this.trust.trust(server.serialNumber, change.seen);
+    this.certificateChange.set(undefined);
+    await this.fillStoredCredentials(server);
+  }
+
   /** The login test of the first step. */
   async verifyEmail(): Promise<void> {
     const server = this.selectedServer();
@@ -207,6 +222,7 @@ export class LoginScreen {
     if (!server.clientIncompatible && !server.serverIncompatible) {
       try {
         await lastValueFrom(this.ping.loginAndSetCookie(server, credentials), { defaultValue: undefined });
+        this.rememberCertificate(server);
         this.recordTermsVersion();
         this.discovery.setLastTimeVisited(server.serialNumber);
         this.keychains.saveCredentials(server.serialNumber, this.credentials());
@@ -232,9 +248,16 @@ export class LoginScreen {
     );
     return forkJoin([checked$, this.gcu.shouldUpdateVersion().pipe(take(1))]).subscribe({
       next: ([server, mustRenew]) => {
-        this.selectedServer.set(server);
-        this.shouldUpdateVersion.set(mustRenew);
-        void this.fillStoredCredentials(server);
+        void this.trust.verdict(server).then((verdict) => {
+          this.selectedServer.set(server);
+          this.shouldUpdateVersion.set(mustRenew);
+          if (verdict.kind === 'changed') {
+            this.certificateChange.set({ remembered: verdict.remembered, seen: verdict.seen });
+            this.setBusy(false);
+            return;
+          }
+          void this.fillStoredCredentials(server);
+        });
       },
       error: (error: unknown) => {
         // Only the header stays; the back control leads out.
@@ -263,6 +286,7 @@ export class LoginScreen {
     this.recordTermsVersion();
     try {
       await lastValueFrom(this.ping.loginAndSetCookie(server), { defaultValue: undefined });
+      this.rememberCertificate(server);
       this.keychains.saveCredentials(server.serialNumber, this.credentials());
       this.utils.sendServerSelectedToApp(server);
     } catch (error: unknown) {
@@ -290,6 +314,12 @@ export class LoginScreen {
       ],
     });
     await alert.present();
+  }
+
+  private rememberCertificate(server: Server): void {
+    this.trust.afterLogin(server).catch((error: unknown) => {
+      console.warn('The certificate of the server could not be remembered', error);
+    });
   }
 
   private loginFailed(error: unknown): void {
