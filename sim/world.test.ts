@@ -183,6 +183,33 @@ describe('a login through the relay over HTTPS', () => {
   });
 });
 
+describe("the gateway's login form over HTTPS", () => {
+  const post = (body: string, accept?: string): Promise<SimResponse> =>
+    simRequest(world, `${world.gateway(LOCAL_ONLY).url}/system/http/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...(accept === undefined ? {} : { accept }) },
+      body,
+    });
+
+  it.each([
+    ['without the remember field', 'u=installer&p=pw&referer=%2Fsystem%2Fhttp', 'text/html', 400, 'text/html'],
+    ['without the referer', 'u=installer&p=pw&r=on', 'text/html', 400, 'text/html'],
+    ['asking for JSON', loginForm('installer', 'pw'), 'application/json', 200, 'application/json'],
+    ['asking for JSON, refused', loginForm('installer', 'nope'), 'application/json', 401, 'application/json'],
+    ['asking for plain text', loginForm('installer', 'pw'), 'text/plain', 406, 'text/plain'],
+    ['without an Accept header', loginForm('installer', 'pw'), undefined, 200, 'text/html'],
+  ])(
+    'a login %s: answered by the Accept header, with a session only when accepted',
+    async (_case, body, accept, status, type) => {
+      const answer = await post(body, accept);
+      expect(answer.status).toBe(status);
+      expect(String(answer.headers['content-type'])).toContain(type);
+      if (type === 'application/json') expect(JSON.parse(answer.body)).toBeTypeOf('object');
+      expect(answer.headers['set-cookie'] !== undefined).toBe(status === 200);
+    },
+  );
+});
+
 describe('the identity provider', () => {
   const redirectUri = (): string => world.settings.auth_config.desktop_redirect_url;
   const client: oauth.Client = { client_id: 'QuillonApp' };

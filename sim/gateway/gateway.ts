@@ -2,10 +2,20 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { hostName, readBody, readCookies, requestUrl, send, sendFailure, sendHtml, sendJson } from '../http.ts';
+import {
+  escapeHtml,
+  hostName,
+  readBody,
+  readCookies,
+  requestUrl,
+  send,
+  sendFailure,
+  sendHtml,
+  sendJson,
+} from '../http.ts';
 import type { GatewayFaults, GatewayKind, ScenarioGateway, ScenarioUser } from '../scenario.ts';
 import { type Certificate, makeCertificate } from '../tls.ts';
-import { type CloudLoginCheck, checkLogin, cloudUserAnswer, isGuest } from './login.ts';
+import { type CloudLoginCheck, checkLogin, cloudUserAnswer, isGuest, loginAnswerType } from './login.ts';
 import { readLaunchIdentity, renderWebApp } from './web-app.ts';
 
 const MANIFEST_PATH = '/API/manifest';
@@ -377,9 +387,23 @@ export class SimGateway {
       send(response, 415, 'unsupported media type');
       return;
     }
+    const answerType = loginAnswerType(request.headers.accept);
+    if (answerType === undefined) {
+      send(response, 406, 'not acceptable: the login answers text/html or application/json');
+      return;
+    }
     const outcome = checkLogin(new URLSearchParams(await readBody(request)), this.users, this.cloud);
     if (!outcome.ok) {
-      send(response, outcome.status, outcome.reason);
+      const [code = '', detail = ''] = outcome.reason.split(': ');
+      if (answerType === 'json') sendJson(response, outcome.status, { error: code, message: detail });
+      else {
+        send(
+          response,
+          outcome.status,
+          `<!doctype html><title>Login refused</title><p id="reason">${escapeHtml(outcome.reason)}</p>`,
+          'text/html; charset=utf-8',
+        );
+      }
       return;
     }
     if (this.sessions.size >= MAX_SESSIONS) {
@@ -388,9 +412,9 @@ export class SimGateway {
     }
     const token = randomBytes(24).toString('hex');
     this.sessions.set(token, { login: outcome.login, cloud: outcome.cloud });
-    send(response, 200, '<!doctype html><title>Logged in</title><p>ok</p>', 'text/html; charset=utf-8', {
-      'set-cookie': `${SESSION_COOKIE}=${token}; Path=/; Secure; HttpOnly; SameSite=Lax`,
-    });
+    const cookie = { 'set-cookie': `${SESSION_COOKIE}=${token}; Path=/; Secure; HttpOnly; SameSite=Lax` };
+    if (answerType === 'json') sendJson(response, 200, { status: 'ok', login: outcome.login }, cookie);
+    else send(response, 200, '<!doctype html><title>Logged in</title><p>ok</p>', 'text/html; charset=utf-8', cookie);
   }
 }
 

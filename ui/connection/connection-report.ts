@@ -169,7 +169,7 @@ function endpointOf(url: URL): string {
 export function causeOfRequest(request: RequestRecord): Cause | undefined {
   if (request.outcome === 'timedOut') {
     const failedAt = request.facts?.failedAt;
-    const stage = failedAt === 'connect' || failedAt === 'resolve' ? 'connect' : failedAt === 'tls' ? 'tls' : 'answer';
+    const stage = failedAt === 'connect' ? 'connect' : failedAt === 'tls' ? 'tls' : 'answer';
     return { kind: 'timeout', seconds: Math.round((request.timeoutMs ?? request.durationMs ?? 0) / 1000), stage };
   }
   if (request.outcome === 'failed') {

@@ -2,6 +2,7 @@ import {
   asyncScheduler,
   catchError,
   defaultIfEmpty,
+  defer,
   filter,
   map,
   Observable,
@@ -26,7 +27,10 @@ import type { StorageService } from '../storage/storage.service';
 import type { CheckObserver } from './connection-report';
 
 export type ServerList = Pick<ServerStoreService, 'store$' | 'setState' | 'initStore'>;
-export type ServerProbe = Pick<PingService, 'pingServer' | 'checkUrlWithoutCors' | 'getCloudUserStatus'>;
+export type ServerProbe = Pick<
+  PingService,
+  'pingServer' | 'checkUrlWithoutCors' | 'getCloudUserStatus' | 'getServerManifest' | 'getLocalUrl'
+>;
 export type ServerCompatibility = Pick<CompatibilityService, 'checkCompatibility'>;
 export type ServerSaver = Pick<StorageService, 'saveServer'>;
 export type CredentialsRemover = Pick<KeychainsService, 'deleteCredentials'>;
@@ -42,6 +46,13 @@ const SERVER_TYPES: ReadonlySet<unknown> = new Set([ServerType.HOMEBASE, ServerT
 
 /** A probe answer that lacks nothing the full check needs. */
 type CompleteAnswer = PingAnswer & { applicationsInfo: NonNullable<PingAnswer['applicationsInfo']> };
+
+/** An address that answered with the serial number of a listed gateway that answers at its own address. */
+interface Claim {
+  readonly address: string;
+  readonly serialNumber: string;
+  readonly ownerAddress: string;
+}
 
 /** Runs the work at once and hands its one result to every later subscriber. */
 function started<T>(work: Observable<T>): Observable<T> {
@@ -151,18 +162,25 @@ export class DiscoveryService {
             }),
           );
         }),
-        map(({ record, answer }) => {
-          const manifestSerial = answer?.serverManifest.sn;
-          const concluded = this.conclude(record, answer, withoutStoreUpdate);
-          recording?.finish({
-            record: concluded,
-            complete: this.isComplete(answer),
-            failed: false,
-            ...(answer === undefined ? {} : { httpEndpoint: answer.httpEndpoint }),
-            ...(manifestSerial === undefined ? {} : { manifestSerial }),
-          });
-          return concluded;
-        }),
+        switchMap(({ record, answer }) =>
+          this.claimedFromElsewhere(record, answer).pipe(
+            map((claimed) => {
+              const manifestSerial = answer?.serverManifest.sn;
+              const concluded =
+                claimed === undefined
+                  ? this.conclude(record, answer, withoutStoreUpdate)
+                  : this.refuseClaim(record, claimed, withoutStoreUpdate);
+              recording?.finish({
+                record: concluded,
+                complete: this.isComplete(answer),
+                failed: false,
+                ...(answer === undefined ? {} : { httpEndpoint: answer.httpEndpoint }),
+                ...(manifestSerial === undefined ? {} : { manifestSerial }),
+              });
+              return concluded;
+            }),
+          ),
+        ),
         tap({ error: () => recording?.finish({ record: copy, complete: false, failed: true }) }),
       ),
     );
@@ -240,7 +258,8 @@ export class DiscoveryService {
 
   /** True when the gateway reports the login as a cloud account. Never fails. */
   isCloudUser(server: Pick<Server, 'httpEndpoint'>, login: string): Observable<boolean> {
-    return this.ping.getCloudUserStatus(server.httpEndpoint, login).pipe(
+    // Deferred, so that even a request that cannot be built gives false instead of throwing.
+    return defer(() => this.ping.getCloudUserStatus(server.httpEndpoint, login)).pipe(
       map((answer) => answer !== 'LOCAL' && answer !== false),
       catchError(() => of(false)),
     );
@@ -292,6 +311,47 @@ export class DiscoveryService {
     return otherDevice || !this.isComplete(answer);
   }
 
+  /**
+   * When a complete answer names the serial number of another listed gateway, and that gateway answers
+   * at its own address with its own serial number, the claim is refused: the listed entry keeps its
+   * address and credentials. Otherwise (not listed, same address, or silent there) the gateway moved.
+   */
+  private claimedFromElsewhere(record: Server, answer: PingAnswer | undefined): Observable<Claim | undefined> {
+    const sn = answer?.serverManifest.sn;
+    if (!this.isComplete(answer) || sn === undefined || sn === '' || sameSerial(sn, record.serialNumber)) {
+      return of(undefined);
+    }
+    let list: readonly Server[] = [];
+    this.servers$.pipe(take(1)).subscribe((servers) => {
+      list = servers;
+    });
+    const owner = list.find((entry) => sameSerial(entry.serialNumber, sn));
+    const ownBase = owner === undefined || owner.ip === '' ? '' : this.ping.getLocalUrl(owner.ip);
+    if (ownBase === '' || ownBase === answer.httpEndpoint) return of(undefined);
+    return this.ping.getServerManifest(ownBase).pipe(
+      take(1),
+      map((manifest) =>
+        manifest?.sn !== undefined && sameSerial(manifest.sn, sn)
+          ? { address: answer.httpEndpoint, serialNumber: sn.toUpperCase(), ownerAddress: ownBase }
+          : undefined,
+      ),
+      defaultIfEmpty(undefined),
+      catchError(() => of(undefined)),
+    );
+  }
+
+  private refuseClaim(record: Server, claim: Claim, withoutStoreUpdate: boolean): Server {
+    console.warn(
+      `${claim.address} answered with the serial number ${claim.serialNumber}, which the listed gateway at ${claim.ownerAddress} answers with`,
+    );
+    record.pendingConnexion = false;
+    record.status = ServerStatus.KO;
+    record.alive = false;
+    record.answeredSerialNumber = claim.serialNumber;
+    if (!withoutStoreUpdate) this.update(record);
+    return record;
+  }
+
   private isComplete(answer: PingAnswer | undefined): answer is CompleteAnswer {
     return (
       answer?.applicationsInfo !== undefined && answer.softwareVersion !== undefined && answer.softwareVersion !== ''
@@ -300,6 +360,7 @@ export class DiscoveryService {
 
   private conclude(record: Server, answer: PingAnswer | undefined, withoutStoreUpdate: boolean): Server {
     record.pendingConnexion = false;
+    record.answeredSerialNumber = undefined;
     record.appInfos = answer?.applicationsInfo ?? [];
     if (this.isComplete(answer)) {
       record.status = ServerStatus.OK;

@@ -191,16 +191,17 @@ function leaves(value: unknown, prefix = ''): [string, unknown][] {
   return Object.entries(value).flatMap(([name, member]) => leaves(member, prefix === '' ? name : `${prefix}.${name}`));
 }
 
-/** Groups added beside the specified key sets; the checks of those sets leave them out. */
-const ADDED_GROUPS = ['TESK_LIB.SERVER_DETAILS.'];
-const DETAILS_GROUP = 'TESK_LIB.SERVER_DETAILS.';
-
-function allLeaves(code: string): [string, unknown][] {
+function parsedLeaves(code: string): [string, unknown][] {
   return leaves(JSON.parse(fileText(code)));
 }
 
-function parsedLeaves(code: string): [string, unknown][] {
-  return allLeaves(code).filter(([key]) => !ADDED_GROUPS.some((group) => key.startsWith(group)));
+/** The launcher's own texts, beside the specified key sets; languages without them fall back to English. */
+const OWN_GROUP = 'QUILLON.';
+const OWN_LANGUAGES = ['en', 'fr', 'de'];
+
+/** The members of the specified key sets, without the launcher's own group. */
+function specifiedLeaves(code: string): [string, unknown][] {
+  return parsedLeaves(code).filter(([key]) => !key.startsWith(OWN_GROUP));
 }
 
 /** What a translation must carry over from the English text unchanged: placeholders and markup. */
@@ -227,7 +228,7 @@ function groupsNamed(text: string, name: string): unknown[] {
 
 describe('message catalogue files', () => {
   it('English holds every key with its exact text, in order, and no privacy-policy key', () => {
-    expect(parsedLeaves('en')).toEqual(ENGLISH);
+    expect(specifiedLeaves('en')).toEqual(ENGLISH);
     expect(ACCOUNT_KEYS).toHaveLength(5);
   });
 
@@ -242,7 +243,7 @@ describe('message catalogue files', () => {
     ({ code, lacks }) => {
       const expected = [...ENGLISH_KEYS.filter((key) => !lacks.includes(key)), PRIVACY_POLICY];
       expect(
-        parsedLeaves(code)
+        specifiedLeaves(code)
           .map(([key]) => key)
           .sort(),
       ).toEqual(expected.sort());
@@ -272,32 +273,30 @@ describe('message catalogue files', () => {
     }
   });
 
+  it("the launcher's own group: the same keys with texts in English, French and German, and nowhere else", () => {
+    const own = (code: string) => parsedLeaves(code).filter(([key]) => key.startsWith(OWN_GROUP));
+    const english = own('en');
+    expect(english.length).toBeGreaterThan(0);
+    for (const code of OWN_LANGUAGES) {
+      const group = own(code);
+      expect(group.map(([key]) => key)).toEqual(english.map(([key]) => key));
+      for (const [index, [key, text]] of group.entries()) {
+        expect({ key, blank: typeof text !== 'string' || text.trim() === '' }).toEqual({ key, blank: false });
+        expect({ key, ...marks(String(text)) }).toEqual({ key, ...marks(String(english[index]?.[1])) });
+      }
+    }
+    for (const code of Object.keys(FILES).filter((name) => !OWN_LANGUAGES.includes(name))) {
+      expect(own(code)).toEqual([]);
+    }
+  });
+
   it('Danish and Norwegian Bokmål are the same empty object', () => {
     expect(JSON.parse(fileText('da'))).toEqual({});
     expect(fileText('nb_NO')).toBe(fileText('da'));
   });
 
-  it.each(['fr', 'de'])('%s translates every text of the server details, keeping its placeholders', (code) => {
-    const english = new Map(allLeaves('en').filter(([key]) => key.startsWith(DETAILS_GROUP)));
-    const translated = allLeaves(code).filter(([key]) => key.startsWith(DETAILS_GROUP));
-    expect(english.size).toBeGreaterThan(0);
-    expect(translated.map(([key]) => key)).toEqual([...english.keys()]);
-    for (const [key, value] of translated) {
-      const text = String(value);
-      expect({ key, blank: text.trim() === '' }).toEqual({ key, blank: false });
-      expect({ key, ...marks(text) }).toEqual({ key, ...marks(String(english.get(key))) });
-    }
-  });
-
-  it.each(Object.keys(FILES).filter((code) => !['en', 'fr', 'de'].includes(code)))(
-    '%s leaves the server details to the English fallback',
-    (code) => {
-      expect(allLeaves(code).filter(([key]) => key.startsWith(DETAILS_GROUP))).toEqual([]);
-    },
-  );
-
   it.each(Object.keys(FILES))('%s names its members in upper-case words and holds no QR error text', (code) => {
-    for (const [key] of allLeaves(code)) {
+    for (const [key] of parsedLeaves(code)) {
       expect(key).toMatch(/^[A-Z0-9]+(?:_[A-Z0-9]+)*(?:\.[A-Z0-9]+(?:_[A-Z0-9]+)*)*$/);
       expect(key).not.toMatch(/^TESK_LIB\.QR_CODE\./);
     }

@@ -8,20 +8,20 @@ import { TranslatePipe } from '@ngx-translate/core';
   imports: [TranslatePipe],
   template: `
     <section class="certificate" data-testid="certificate-changed" role="alert">
-      <h3>{{ 'TESK_LIB.SERVER_DETAILS.CERTIFICATE.TITLE' | translate }}</h3>
-      <p>{{ 'TESK_LIB.SERVER_DETAILS.CERTIFICATE.TEXT' | translate }}</p>
+      <h3>{{ 'QUILLON.SERVER_DETAILS.CERTIFICATE.TITLE' | translate }}</h3>
+      <p>{{ 'QUILLON.SERVER_DETAILS.CERTIFICATE.TEXT' | translate }}</p>
       <p class="fingerprint" data-testid="old-fingerprint">
-        {{ 'TESK_LIB.SERVER_DETAILS.CERTIFICATE.OLD' | translate: { fingerprint: remembered() } }}
+        {{ 'QUILLON.SERVER_DETAILS.CERTIFICATE.OLD' | translate: { fingerprint: remembered() } }}
       </p>
       <p class="fingerprint" data-testid="new-fingerprint">
-        {{ 'TESK_LIB.SERVER_DETAILS.CERTIFICATE.NEW' | translate: { fingerprint: seen() } }}
+        {{ 'QUILLON.SERVER_DETAILS.CERTIFICATE.NEW' | translate: { fingerprint: seen() } }}
       </p>
       <div class="actions">
         <button type="button" class="primary" data-testid="trust-certificate" (click)="trust.emit()">
-          {{ 'TESK_LIB.SERVER_DETAILS.CERTIFICATE.TRUST' | translate }}
+          {{ 'QUILLON.SERVER_DETAILS.CERTIFICATE.TRUST' | translate }}
         </button>
         <button type="button" data-testid="certificate-back" (click)="back.emit()">
-          {{ 'TESK_LIB.SERVER_DETAILS.CERTIFICATE.BACK' | translate }}
+          {{ 'QUILLON.SERVER_DETAILS.CERTIFICATE.BACK' | translate }}
         </button>
       </div>
     </section>

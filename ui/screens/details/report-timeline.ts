@@ -8,7 +8,7 @@ import type {
 } from '../../connection/connection-report';
 import type { Server } from '../../model/server';
 
-const GROUP = 'TESK_LIB.SERVER_DETAILS';
+const GROUP = 'QUILLON.SERVER_DETAILS';
 
 export type Params = Readonly<Record<string, string | number>>;
 
@@ -64,9 +64,10 @@ function requestLines(request: RequestRecord): TimelineLine[] {
   const facts = request.facts;
   if (facts?.reused === true) lines.push(line('STEP.REUSED', {}, 'info', at));
   else if (facts !== undefined) {
-    if (facts.address !== undefined) {
-      lines.push(line('STEP.RESOLVE', { address: facts.address, ms: Math.round(facts.resolveMs ?? 0) }, 'ok', at));
+    if (facts.resolveMs !== undefined) {
+      lines.push(line('STEP.RESOLVE', { address: facts.address ?? '', ms: Math.round(facts.resolveMs) }, 'ok', at));
     }
+    if (facts.address !== undefined) lines.push(line('STEP.PEER', { address: facts.address }, 'ok', at));
     if (facts.connectMs !== undefined) lines.push(line('STEP.CONNECT', { ms: Math.round(facts.connectMs) }, 'ok', at));
     else if (facts.failedAt === 'connect') lines.push(line('STEP.CONNECT_FAILED', {}, 'fail', at));
     if (facts.tls !== undefined) {

@@ -16,7 +16,7 @@ import { causeLine } from './report-timeline';
       <p class="cause" data-testid="card-cause">
         <span>{{ cause.key | translate: cause.params }}</span>
         <button type="button" data-testid="cause-details" (click)="details.emit(server())">
-          {{ 'TESK_LIB.SERVER_DETAILS.SHOW' | translate }}
+          {{ 'QUILLON.SERVER_DETAILS.SHOW' | translate }}
         </button>
       </p>
     }

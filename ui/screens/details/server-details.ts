@@ -78,7 +78,7 @@ export class ServerDetails {
   protected readonly copied = signal(false);
   protected readonly timeline = computed(() => timelineOf(this.report()));
   protected readonly origin = computed(
-    () => `TESK_LIB.SERVER_DETAILS.ORIGIN_${originOf(this.server(), this.fromCloud()).toUpperCase()}`,
+    () => `QUILLON.SERVER_DETAILS.ORIGIN_${originOf(this.server(), this.fromCloud()).toUpperCase()}`,
   );
   protected readonly addresses = computed(() => {
     const server = this.shown();

@@ -1,6 +1,7 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  computed,
   DestroyRef,
   inject,
   InjectionToken,
@@ -166,6 +167,13 @@ export class ServerListScreen {
     this.refresh();
   }
 
+  /** The cloud section's servers as they stand; none before the first result. */
+  protected readonly cloudServersNow = computed(() => {
+    const result = this.cloudResult();
+    return result === undefined ? [] : this.cloudServers(result);
+  });
+  protected readonly cloudCount = computed(() => this.cloudServersNow().length);
+
   protected cloudServers(result: InstallationsResult): Server[] {
     return 'servers' in result ? result.servers : [];
   }
@@ -294,14 +302,19 @@ export class ServerListScreen {
       (await firstValueFrom(this.gcu.shouldUpdateVersion())) ||
       this.utils.isTarnServer(server)
     ) {
-      this.openLogin(server);
+      await this.openLogin(server);
       return;
     }
     try {
       const checked = await lastValueFrom(this.discovery.checkServerHealth(server));
+      // The credentials are this serial number's: never sent where another device answered.
+      if (checked.answeredSerialNumber !== undefined || !sameSerial(checked.serialNumber, server.serialNumber)) {
+        await this.openLogin(server);
+        return;
+      }
       // Another certificate than the remembered one: the login screen asks before credentials go anywhere.
       if ((await this.trust.verdict(checked)).kind === 'changed') {
-        this.openLogin(server);
+        await this.openLogin(server);
         return;
       }
       if (credentials.password === CLOUD_ACCOUNT_MARKER) {
@@ -313,7 +326,7 @@ export class ServerListScreen {
           token !== undefined &&
           (credentials.login === token || credentials.login.toLowerCase() === email?.toLowerCase());
         if (!ours) {
-          this.openLogin(server);
+          await this.openLogin(server);
           return;
         }
         checked.isZoDarodi = true;
@@ -324,7 +337,7 @@ export class ServerListScreen {
       } catch (error: unknown) {
         console.warn('Login with the stored credentials refused', error);
         this.restrictedUser.set(true);
-        this.openLogin(server);
+        await this.openLogin(server);
         return;
       }
       this.restrictedUser.set(false);
@@ -334,7 +347,7 @@ export class ServerListScreen {
       this.handOver(checked, used, true);
     } catch (error: unknown) {
       console.warn('Server check failed', error);
-      this.openLogin(server);
+      await this.openLogin(server);
     }
   }
 
@@ -397,9 +410,13 @@ export class ServerListScreen {
     this.busy.set(this.utils.loading);
   }
 
-  private openLogin(server: Server): void {
+  /**
+   * Waits for the login screen: the busy flag stays set until that screen exists and takes it over, so the
+   * busy bar shows without a gap while the server is checked again.
+   */
+  private async openLogin(server: Server): Promise<void> {
     if (this.left) return;
-    void this.router.navigate(['../login', server.serialNumber], { relativeTo: this.route });
+    await this.router.navigate(['../login', server.serialNumber], { relativeTo: this.route });
   }
 
   /** A record changed in place: its card and the error message are handed a fresh copy. */
