@@ -180,6 +180,9 @@ export function causeOfRequest(request: RequestRecord): Cause | undefined {
     if (/ENOTFOUND|EAI_AGAIN/.test(error)) return { kind: 'nameNotFound' };
     const certificate = /certificate refused:?\s*(\S*)/.exec(error);
     if (certificate !== null) return { kind: 'tls', reason: certificate[1] ?? '' };
+    // A handshake that failed before any certificate was judged (no common protocol or cipher).
+    const handshake = /\b(EPROTO|ERR_SSL_[A-Z0-9_]+)\b/.exec(error);
+    if (handshake !== null) return { kind: 'tls', reason: handshake[1] ?? '' };
     if (/^timeout$/.test(error)) {
       return { kind: 'timeout', seconds: Math.round((request.timeoutMs ?? 0) / 1000), stage: 'answer' };
     }
