@@ -11,6 +11,7 @@ import {
   type SchedulerLike,
   switchMap,
   take,
+  tap,
   throwError,
   timeout,
 } from 'rxjs';
@@ -23,6 +24,7 @@ import { IPV4_PATTERN } from '../model/patterns';
 import { sameSerial, Server } from '../model/server';
 import type { KeychainsService } from '../storage/keychains.service';
 import type { StorageService } from '../storage/storage.service';
+import type { CheckObserver } from './connection-report';
 
 export type ServerList = Pick<ServerStoreService, 'store$' | 'setState' | 'initStore' | 'sortFieldsChanged'>;
 export type ServerProbe = Pick<
@@ -78,6 +80,7 @@ export class DiscoveryService {
     private readonly keychains: CredentialsRemover,
     private readonly scheduler: SchedulerLike = asyncScheduler,
     private readonly now: () => number = () => Date.now(),
+    private readonly observer?: CheckObserver,
   ) {
     this.servers$ = store.store$;
     this.serversWithStatus$ = store.store$.pipe(
@@ -101,6 +104,7 @@ export class DiscoveryService {
   /** Removes the server from the list at once; the result is that of deleting its credentials. */
   removeServer(server: Server): Observable<void> {
     this.store.setState({ action: StoreEventType.REMOVE, serialNumber: server.serialNumber, server });
+    this.observer?.removed(server.serialNumber);
     return started(
       new Observable<void>((subscriber) => {
         this.keychains.deleteCredentials(server.serialNumber).then(
@@ -144,6 +148,7 @@ export class DiscoveryService {
   checkServerHealth(server: Server, withoutStoreUpdate = false): Observable<Server> {
     server.status = ServerStatus.CHECKING;
     const copy = copyServer(server);
+    const recording = this.observer?.begin(copy);
     return started(
       this.probe(copy, copy.netbios, withoutStoreUpdate).pipe(
         switchMap((answer) => {
@@ -152,19 +157,31 @@ export class DiscoveryService {
             switchMap((found) => {
               if (found === undefined || found.ip === copy.ip) return of({ record: copy, answer });
               const other = copyServer(found);
+              recording?.probeAgain(other);
               return this.probe(other, '', withoutStoreUpdate).pipe(map((again) => ({ record: other, answer: again })));
             }),
           );
         }),
         switchMap(({ record, answer }) =>
           this.claimedFromElsewhere(record, answer).pipe(
-            map((claimed) =>
-              claimed === undefined
-                ? this.conclude(record, answer, withoutStoreUpdate)
-                : this.refuseClaim(record, claimed, withoutStoreUpdate),
-            ),
+            map((claimed) => {
+              const manifestSerial = answer?.serverManifest.sn;
+              const concluded =
+                claimed === undefined
+                  ? this.conclude(record, answer, withoutStoreUpdate)
+                  : this.refuseClaim(record, claimed, withoutStoreUpdate);
+              recording?.finish({
+                record: concluded,
+                complete: this.isComplete(answer),
+                failed: false,
+                ...(answer === undefined ? {} : { httpEndpoint: answer.httpEndpoint }),
+                ...(manifestSerial === undefined ? {} : { manifestSerial }),
+              });
+              return concluded;
+            }),
           ),
         ),
+        tap({ error: () => recording?.finish({ record: copy, complete: false, failed: true }) }),
       ),
     );
   }

@@ -11,6 +11,7 @@ import {
 import { inject, type Provider } from '@angular/core';
 import { Observable } from 'rxjs';
 import { BRIDGE_LIMITS, type HttpMethod, type HttpRequestMessage, type ShellBridge } from '../../common/bridge';
+import { CONNECTION_FACTS, readConnectionFacts } from './connection-facts';
 import { SHELL_BRIDGE } from './shell-bridge';
 
 const DEFAULT_TIMEOUT_MS = 30_000;
@@ -58,6 +59,8 @@ export class BridgeHttpBackend implements HttpBackend {
         (result) => {
           if (!active) return;
           active = false;
+          const facts = readConnectionFacts(result.ok ? result.connection : undefined);
+          if (facts !== undefined) req.context.get(CONNECTION_FACTS)?.(facts);
           if (!result.ok) {
             fail(result.error);
             return;
