@@ -16,6 +16,7 @@ export const BRIDGE_LIMITS = {
   maxSecretValueLength: 65_536,
   maxTimeoutMs: 120_000,
   maxServiceTypes: 8,
+  maxRequestIdLength: 64,
 } as const;
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH' | 'HEAD';
@@ -30,6 +31,11 @@ export interface HttpRequestMessage {
   readonly timeoutMs: number;
   /** "include" sends and stores cookies in the store shared with the page window; "omit" does neither. */
   readonly cookies: 'include' | 'omit';
+  /**
+   * Names the request for `cancelHttp` while it runs (letters, digits, "-" and "_"); a request without
+   * one cannot be cancelled. The page keeps the ids of its running requests unique.
+   */
+  readonly id?: string;
 }
 
 export interface HttpResponseMessage {
@@ -41,11 +47,39 @@ export interface HttpResponseMessage {
   readonly body: string;
   /** The address that answered, after redirects. */
   readonly url: string;
+  /** How the last hop was carried; absent where the shell does not know it. */
+  readonly connection?: HttpConnectionFacts;
+}
+
+/** The connection that carried a request's last hop, for diagnostics; never needed to use the answer. */
+export interface HttpConnectionFacts {
+  /** The peer that answered (an IP address) and its port. */
+  readonly remoteAddress: string;
+  readonly remotePort: number;
+  /** False when a kept-alive connection carried the request. */
+  readonly newConnection: boolean;
+  /** Null over plain http. */
+  readonly tls: {
+    /** As OpenSSL names it, e.g. "TLSv1.3". */
+    readonly protocol: string;
+    /** SHA-256 of the peer's certificate (DER), upper-case hex pairs joined with ":"; null when unknown. */
+    readonly fingerprint256: string | null;
+    /** "validated" against the trust anchors, or "accepted-as-local" without validation (local host). */
+    readonly certificate: 'validated' | 'accepted-as-local';
+    readonly sessionResumed: boolean;
+  } | null;
+  /** Milliseconds from the start of the last hop; null for the steps a kept-alive connection skipped. */
+  readonly timings: {
+    readonly connectMs: number | null;
+    readonly tlsMs: number | null;
+    readonly firstByteMs: number;
+    readonly totalMs: number;
+  };
 }
 
 export interface HttpFailureMessage {
   readonly ok: false;
-  /** Always 0: no answer came (refused, timed out, certificate refused, invalid request). */
+  /** Always 0: no answer came (refused, timed out, cancelled, certificate refused, invalid request). */
   readonly status: 0;
   readonly error: string;
 }
@@ -72,6 +106,11 @@ export interface ShellBridge {
   /** Installs the handler of the address at which the page window reached the sign-in redirect. */
   onSignInRedirect(handler: (address: string) => void): void;
   http(request: HttpRequestMessage): Promise<HttpResult>;
+  /**
+   * Abandons the running request of that id: the shell aborts it and its `http` call answers the failure
+   * "cancelled". Unknown or finished ids are ignored. Optional so that fakes which never cancel still fit.
+   */
+  cancelHttp?(id: string): void;
   secureGet(key: string): Promise<BridgeResult<string | null>>;
   secureSet(key: string, value: string): Promise<BridgeResult<null>>;
   secureDelete(key: string): Promise<BridgeResult<null>>;

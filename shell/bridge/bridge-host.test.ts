@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { HttpRequestMessage } from '../../common/bridge.ts';
+import type { HttpRequestMessage, HttpResult } from '../../common/bridge.ts';
 import { createBridgeHost, type BridgeServices, type BridgeSender } from './bridge-host.ts';
 
 const UI = 'https://ui.quillon.invalid';
@@ -86,6 +86,9 @@ describe('bridge host', () => {
     ['a plain http address to open outside', 'openExternal', ['http://www.nidora.example/']],
     ['a file address to open outside', 'openExternal', ['file:///etc/passwd']],
     ['a javascript address to open outside', 'openExternal', ['javascript:alert(1)']],
+    ['a request id that is not text', 'cancelHttp', [7]],
+    ['a request id with a slash', 'cancelHttp', ['a/b']],
+    ['an overlong request id', 'cancelHttp', ['a'.repeat(65)]],
   ])('answers a failure for %s', async (_kind, method, args) => {
     const { services, host } = setup();
 
@@ -113,11 +116,43 @@ describe('bridge host', () => {
     ['an endless time limit', { ...request, timeoutMs: Infinity }],
     ['a negative time limit', { ...request, timeoutMs: -1 }],
     ['an unknown cookie mode', { ...request, cookies: 'same-origin' }],
+    ['an empty request id', { ...request, id: '' }],
+    ['a request id with a space', { ...request, id: 'a b' }],
   ])('answers status 0 without a request for an http message with %s', async (_kind, payload) => {
     const { services, host } = setup();
 
     expect(await host(ui, 'http', [payload])).toMatchObject({ ok: false, status: 0 });
     expect(services.http).not.toHaveBeenCalled();
+  });
+
+  it('cancels the running request a cancel message names, and only that one', async () => {
+    const signals = new Map<string, AbortSignal>();
+    const http = vi.fn(
+      (r: HttpRequestMessage, cancel?: AbortSignal) =>
+        new Promise<HttpResult>((resolve) => {
+          if (r.id !== undefined && cancel !== undefined) signals.set(r.id, cancel);
+          cancel?.addEventListener('abort', () => {
+            resolve({ ok: false, status: 0, error: 'cancelled' });
+          });
+        }),
+    );
+    const { host } = setup({ http });
+
+    const dropped = host(ui, 'http', [{ ...request, id: 'p-1' }]);
+    const kept = host(ui, 'http', [{ ...request, id: 'p-2' }]);
+    const twin = await host(ui, 'http', [{ ...request, id: 'p-2' }]);
+    expect(await host(ui, 'cancelHttp', ['p-1'])).toEqual({ ok: true, value: null });
+    expect(await host(ui, 'cancelHttp', ['p-unknown'])).toEqual({ ok: true, value: null });
+    expect(await host({ ...ui, topFrameOfMainWindow: false }, 'cancelHttp', ['p-2'])).toEqual({
+      ok: false,
+      error: 'refused',
+    });
+
+    expect(await dropped).toEqual({ ok: false, status: 0, error: 'cancelled' });
+    expect(twin).toEqual({ ok: false, status: 0, error: 'duplicate request id' });
+    expect(signals.get('p-2')?.aborted).toBe(false);
+    expect(http).toHaveBeenCalledTimes(2);
+    expect(await Promise.race([kept, Promise.resolve('running')])).toBe('running');
   });
 
   it('reports a failing secure storage as a failure and logs no secret', async () => {

@@ -1,11 +1,13 @@
 import type { BridgeResult, HttpResult } from '../../common/bridge.ts';
 import type { HttpExecutor } from '../http/http-executor.ts';
 import type { SecureStorage } from '../secrets/secure-storage.ts';
+import { RunningRequests } from './running-requests.ts';
 import {
   type Checked,
   isTrustedSender,
   readAddress,
   readHttpRequest,
+  readRequestId,
   readSecretKey,
   readSecretValue,
   readServiceTypes,
@@ -15,6 +17,7 @@ import {
 export const BRIDGE_METHODS = [
   'startBrowsing',
   'http',
+  'cancelHttp',
   'secureGet',
   'secureSet',
   'secureDelete',
@@ -59,6 +62,8 @@ export function createBridgeHost(services: BridgeServices): BridgeHost {
       ? { ok: true, value: args as unknown[] }
       : { ok: false, error: 'wrong arguments' };
 
+  const requests = new RunningRequests(services.http);
+
   const secretsFailure = (error: unknown): BridgeResult<never> => {
     log(`Secure storage failed: ${error instanceof Error ? error.message : 'unknown error'}`);
     return refused('secure storage unavailable');
@@ -71,7 +76,7 @@ export function createBridgeHost(services: BridgeServices): BridgeHost {
       const checked = arity(args, 1);
       const request = checked.ok ? readHttpRequest(checked.value[0]) : checked;
       if (!request.ok) return { ok: false, status: 0, error: request.error };
-      return services.http(request.value);
+      return requests.run(request.value);
     }
     if (!trusted) {
       log('Refused a bridge message from outside the UI page');
@@ -83,6 +88,13 @@ export function createBridgeHost(services: BridgeServices): BridgeHost {
         const types = checked.ok ? readServiceTypes(checked.value[0]) : checked;
         if (!types.ok) return refused(types.error);
         services.startBrowsing(types.value);
+        return done(null);
+      }
+      case 'cancelHttp': {
+        const checked = arity(args, 1);
+        const id = checked.ok ? readRequestId(checked.value[0]) : checked;
+        if (!id.ok) return refused(id.error);
+        requests.cancel(id.value);
         return done(null);
       }
       case 'secureGet':

@@ -14,6 +14,7 @@ const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
 const SERVICE_TYPE = /^[a-z0-9]([a-z0-9-]{0,13}[a-z0-9])?$/i;
 // Keys are map keys inside the encrypted store, never paths; only control characters are refused.
 const CONTROL = /\p{Cc}/u;
+const REQUEST_ID = /^[A-Za-z0-9_-]+$/;
 
 /** The message came from the main window's top frame while it shows the UI's own origin. */
 export function isTrustedSender(
@@ -33,7 +34,7 @@ function utf8Length(text: string): number {
 
 export function readHttpRequest(payload: unknown): Checked<HttpRequestMessage> {
   if (!isRecord(payload)) return refuse('request is not an object');
-  const { method, url, headers, body, timeoutMs, cookies } = payload;
+  const { method, url, headers, body, timeoutMs, cookies, id } = payload;
   if (typeof method !== 'string' || !METHODS.has(method)) return refuse('unsupported method');
   const address = readAddress(url, ['http:', 'https:']);
   if (!address.ok) return refuse(address.error);
@@ -58,6 +59,8 @@ export function readHttpRequest(payload: unknown): Checked<HttpRequestMessage> {
     return refuse('invalid time limit');
   }
   if (cookies !== 'include' && cookies !== 'omit') return refuse('invalid cookie mode');
+  const checkedId = id === undefined ? accept(undefined) : readRequestId(id);
+  if (!checkedId.ok) return refuse(checkedId.error);
   return accept({
     method: method as HttpMethod,
     url: address.value,
@@ -65,7 +68,16 @@ export function readHttpRequest(payload: unknown): Checked<HttpRequestMessage> {
     body,
     timeoutMs,
     cookies,
+    ...(checkedId.value === undefined ? {} : { id: checkedId.value }),
   });
+}
+
+/** The id a page gave one of its requests. */
+export function readRequestId(value: unknown): Checked<string> {
+  if (typeof value !== 'string' || value.length > BRIDGE_LIMITS.maxRequestIdLength || !REQUEST_ID.test(value)) {
+    return refuse('invalid request id');
+  }
+  return accept(value);
 }
 
 /** An absolute address of one of the given schemes, without credentials, within the length bound. */

@@ -35,6 +35,9 @@ export function installPageBridge(names: PageBridgeNames): void {
     onGoToList: on('goToList'),
     onTokenRefresh: on('tokenRefresh'),
     http: (request: unknown) => invoke('http', [request]),
+    cancelHttp: (id: string) => {
+      invoke('cancelHttp', [id]).catch(() => undefined);
+    },
     secureGet: (key: string) => invoke('secureGet', [key]),
     secureSet: (key: string, value: string) => invoke('secureSet', [key, value]),
     secureDelete: (key: string) => invoke('secureDelete', [key]),

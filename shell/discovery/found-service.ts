@@ -1,35 +1,43 @@
-import type { Service } from 'bonjour-service';
 import type { FoundServiceMessage } from '../../common/bridge.ts';
+import { type DnsName, nameText } from './dns-message.ts';
 
 const MAX_ADDRESSES = 16;
 
+/** An instance as one browse has resolved it. */
+export interface ResolvedInstance {
+  /** The full instance name: its own label, then the service type and domain. */
+  readonly name: DnsName;
+  /** The bare service type name, such as "varnel". */
+  readonly type: string;
+  readonly host: DnsName | null;
+  readonly port: number | null;
+  readonly txt: readonly Buffer[];
+  readonly addresses: readonly string[];
+}
+
 /**
- * The message for a found instance, or null when it has no name or type. An instance whose packet carried
- * no address records has no address list, so that the reader falls back on its TXT address.
+ * The message for a resolved instance. The name is the instance label whole, dots and all. An instance
+ * that never got address records has no address list, so that the reader falls back on its TXT address.
  */
-export function toMessage(service: Service): FoundServiceMessage | null {
-  if (typeof service.name !== 'string' || typeof service.type !== 'string') return null;
-  const addresses = (Array.isArray(service.addresses) ? (service.addresses as unknown[]) : [])
-    .filter((a): a is string => typeof a === 'string')
-    .slice(0, MAX_ADDRESSES);
+export function toMessage(instance: ResolvedInstance): FoundServiceMessage {
+  const addresses = instance.addresses.slice(0, MAX_ADDRESSES);
   return {
-    name: service.name,
-    type: service.type,
-    protocol: service.protocol,
-    host: service.host,
-    port: service.port,
-    fqdn: service.fqdn,
-    txt: txtAsTexts((service as Service & { rawTxt?: unknown }).rawTxt),
+    name: instance.name[0]?.toString('utf8') ?? '',
+    type: instance.type,
+    protocol: 'tcp',
+    ...(instance.host === null ? {} : { host: nameText(instance.host) }),
+    ...(instance.port === null ? {} : { port: instance.port }),
+    fqdn: nameText(instance.name),
+    txt: txtAsTexts(instance.txt),
     ...(addresses.length === 0 ? {} : { addresses }),
   };
 }
 
 /** TXT strings as key to text (RFC 6763: the first occurrence of a key counts; a bare key has an empty value). */
-function txtAsTexts(raw: unknown): Record<string, string> {
+function txtAsTexts(raw: readonly Buffer[]): Record<string, string> {
   const entries = new Map<string, string>();
-  if (!Array.isArray(raw)) return {};
-  for (const item of raw as unknown[]) {
-    if (!Buffer.isBuffer(item) || item.length === 0) continue;
+  for (const item of raw) {
+    if (item.length === 0) continue;
     const text = item.toString('utf8');
     const split = text.indexOf('=');
     const key = split === -1 ? text : text.slice(0, split);

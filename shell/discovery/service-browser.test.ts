@@ -1,61 +1,51 @@
 import { randomBytes } from 'node:crypto';
-import { createSocket, type Socket } from 'node:dgram';
-import dnsPacket from 'dns-packet';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FoundServiceMessage } from '../../common/bridge.ts';
-import { ServiceBrowser } from './service-browser.ts';
+import { MAX_PENDING_PER_BROWSE, RESOLVE_WAIT_MS, ServiceBrowser, type SetTimer } from './service-browser.ts';
+import { type FakeInstance, LoopbackResponder, type ResponderOptions } from './testing/loopback-responder.ts';
 
-const GROUP = '224.0.0.251';
-const PORT = 5353;
+/** Virtual time for the browser's repeats and waits; the packets still travel on loopback. */
+class ManualClock {
+  now = 0;
+  private timers: { at: number; callback: () => void }[] = [];
 
-/** A test responder on loopback: answers the browser's first query for its type. */
-async function loopbackResponder(): Promise<{ socket: Socket; queried: (type: string) => Promise<void> }> {
-  const socket = createSocket({ type: 'udp4', reuseAddr: true });
-  await new Promise<void>((resolve) => socket.bind(PORT, '0.0.0.0', resolve));
-  socket.addMembership(GROUP, '127.0.0.1');
-  socket.setMulticastInterface('127.0.0.1');
-  socket.setMulticastLoopback(true);
-  const queried = (type: string): Promise<void> =>
-    new Promise((resolve) => {
-      const onMessage = (message: Buffer): void => {
-        try {
-          const packet = dnsPacket.decode(message);
-          if (packet.type === 'query' && packet.questions?.some((q) => q.name === `_${type}._tcp.local`)) {
-            socket.off('message', onMessage);
-            resolve();
-          }
-        } catch {
-          // another process's packet
-        }
-      };
-      socket.on('message', onMessage);
-    });
-  return { socket, queried };
+  readonly setTimer: SetTimer = (callback, ms) => {
+    const timer = { at: this.now + ms, callback };
+    this.timers.push(timer);
+    return () => {
+      this.timers = this.timers.filter((t) => t !== timer);
+    };
+  };
+
+  advanceTo(at: number): void {
+    for (;;) {
+      const due = this.timers.filter((t) => t.at <= at).sort((a, b) => a.at - b.at)[0];
+      if (due === undefined) break;
+      this.timers = this.timers.filter((t) => t !== due);
+      this.now = due.at;
+      due.callback();
+    }
+    this.now = at;
+  }
 }
 
-// Waits for the send and then for one turn of the event loop, so the browser (in this process) reads it.
-const send = (socket: Socket, packet: Buffer): Promise<void> =>
-  new Promise((resolve) => {
-    socket.send(packet, PORT, GROUP, () => setImmediate(resolve));
-  });
+const gateway = (name: string, n: number, addresses = [`127.0.0.${String(n)}`]): FakeInstance => ({
+  name,
+  host: `gw-${String(n)}.local`,
+  port: 8443,
+  txt: [`sn=00C0FFEE${String(n).padStart(4, '0')}`, 'model=cascade', 'flag', 'sn=second'],
+  addresses,
+});
 
-function announcement(type: string, name: string, address: string): Buffer {
-  const instance = `${name}._${type}._tcp.local`;
-  return dnsPacket.encode({
-    type: 'response',
-    flags: 0x8400,
-    answers: [{ type: 'PTR', name: `_${type}._tcp.local`, ttl: 120, data: instance }],
-    additionals: [
-      { type: 'SRV', name: instance, ttl: 120, data: { target: `${name}.local`, port: 8443 } },
-      {
-        type: 'TXT',
-        name: instance,
-        ttl: 120,
-        data: [Buffer.from('sn=00C0FFEE'), Buffer.from('model=cascade'), Buffer.from('flag'), Buffer.from('sn=second')],
-      },
-      { type: 'A', name: `${name}.local`, ttl: 120, data: address },
-    ],
-  });
+const settle = (ms = 30): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Waits until the condition holds, polling; fails after a bound. */
+async function until(condition: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await settle(10);
+  }
 }
 
 describe('ServiceBrowser on loopback', () => {
@@ -64,77 +54,150 @@ describe('ServiceBrowser on loopback', () => {
     for (const cleanup of cleanups.splice(0)) await cleanup();
   });
 
-  it('sends a found service once, with its TXT as texts and its addresses, after hostile packets reached nothing', async () => {
+  async function setUp(options: ResponderOptions = {}, clock: ManualClock | null = new ManualClock()) {
     const type = `q${randomBytes(4).toString('hex')}`;
-    const responder = await loopbackResponder();
+    const responder = await LoopbackResponder.open(type, options);
     cleanups.push(() => {
-      responder.socket.close();
+      responder.close();
     });
     const found: FoundServiceMessage[] = [];
-    let resolveFound: () => void = () => undefined;
-    const arrived = new Promise<void>((resolve) => (resolveFound = resolve));
     const browser = new ServiceBrowser({
       interface: '127.0.0.1',
-      send: (service) => {
-        found.push(service);
-        resolveFound();
-      },
+      send: (service) => found.push(service),
+      ...(clock === null ? {} : { setTimer: clock.setTimer }),
     });
     cleanups.push(() => browser.stop());
+    /** Starts a browse and waits until the responder has its query. */
+    const browse = async (): Promise<void> => {
+      const before = responder.asked('PTR').length;
+      browser.start([type, 'http']);
+      await responder.until(() => responder.asked('PTR').length > before);
+    };
+    return { type, responder, found, browser, browse, clock: clock ?? new ManualClock() };
+  }
 
-    const asked = responder.queried(type);
-    browser.start([type, 'http']);
-    await asked;
-    const hostile = [
-      announcement(type, 'cut', '127.0.0.9').subarray(0, 40),
-      Buffer.from([0, 0, 0x84, 0, 0, 0, 0xff, 0xff, 0, 0, 0, 0, 0xc0, 12, 0, 1]),
-      Buffer.concat([
-        Buffer.from([0, 0, 0x84, 0, 0, 0, 0, 1, 0, 0, 0, 0]),
-        Buffer.from([0xc0, 12, 0, 12, 0, 1, 0, 0, 0, 1, 0xff, 0xff]),
-      ]),
-    ];
-    for (let i = 0; i < 300; i++) await send(responder.socket, hostile[i % hostile.length]!);
-    const good = announcement(type, 'Gateway One', '127.0.0.5');
-    await send(responder.socket, good);
-    await arrived;
-    await send(responder.socket, good);
-    await new Promise<void>((resolve) => {
-      // a query answered after the repeat proves the repeat was handled
-      const next = responder.queried(type);
-      browser.start([type]);
-      void next.then(resolve);
-    });
+  it('sends a found service once, with its TXT as texts and its addresses, after hostile packets reached nothing', async () => {
+    const { type, responder, found, browse } = await setUp();
+    await browse();
+    const one = gateway('Gateway One', 5);
+    const hostile = hostilePackets();
+    for (let i = 0; i < 300; i++) await responder.send(hostile[i % hostile.length]!);
+    await responder.announce([one], ['ptr', 'srv', 'txt', 'a']);
+    await until(() => found.length === 1);
+    await responder.announce([one], ['ptr', 'srv', 'txt', 'a']);
+    await settle();
 
-    expect(found[0]).toMatchObject({
-      name: 'Gateway One',
-      type,
-      txt: { sn: '00C0FFEE', model: 'cascade', flag: '' },
-      addresses: ['127.0.0.5'],
-    });
-    expect(found).toHaveLength(1);
+    expect(found).toEqual([
+      {
+        name: 'Gateway One',
+        type,
+        protocol: 'tcp',
+        host: 'gw-5.local',
+        port: 8443,
+        fqdn: `Gateway One._${type}._tcp.local`,
+        txt: { sn: '00C0FFEE0005', model: 'cascade', flag: '' },
+        addresses: ['127.0.0.5'],
+      },
+    ]);
   });
 
-  it('stops reporting new instances of a flood beyond its bound, and a new browse starts afresh', async () => {
-    const type = `q${randomBytes(4).toString('hex')}`;
-    const responder = await loopbackResponder();
-    cleanups.push(() => {
-      responder.socket.close();
+  it('reads instance names whole: dots, spaces, escapes and non-Latin letters', async () => {
+    const names = ['Maison.Dupont', 'Salle de bain', 'Maison\\.Dupont', 'Дом Иванова', '王家', 'Box.'];
+    const { type, responder, found, browse } = await setUp();
+    responder.instances.push(...names.map((name, i) => gateway(name, i + 10)));
+    await browse();
+    await until(() => found.length === names.length);
+
+    expect(found.map((service) => service.name).sort()).toEqual([...names].sort());
+    expect(found.find((service) => service.name === 'Maison.Dupont')).toMatchObject({
+      type,
+      fqdn: `Maison\\.Dupont._${type}._tcp.local`,
+      addresses: ['127.0.0.10'],
     });
-    const found: FoundServiceMessage[] = [];
-    const browser = new ServiceBrowser({ interface: '127.0.0.1', send: (service) => found.push(service) });
-    cleanups.push(() => browser.stop());
+    expect(found.find((service) => service.name === 'Maison\\.Dupont')?.['fqdn']).toBe(
+      `Maison\\\\\\.Dupont._${type}._tcp.local`,
+    );
+  });
 
-    const asked = responder.queried(type);
-    browser.start([type]);
-    await asked;
-    for (let i = 0; i < 600; i++) await send(responder.socket, announcement(type, `Flood ${String(i)}`, '127.0.0.5'));
-    const flooded = found.length;
-    const again = responder.queried(type);
-    browser.start([type]);
-    await again;
-    await send(responder.socket, announcement(type, 'After the flood', '127.0.0.6'));
+  it.each<[string, ResponderOptions['firstAnswer'], string[], string[] | undefined, boolean]>([
+    ['a full first answer', 'full', ['127.0.0.21'], ['127.0.0.21'], false],
+    ['a first answer of pointers only', 'ptr-only', ['127.0.0.22'], ['127.0.0.22'], false],
+    ['a first answer without address records', 'no-addresses', ['127.0.0.23'], ['127.0.0.23'], false],
+    ['no address records ever', 'no-addresses', [], undefined, true],
+  ])('reports an instance once it is resolved, after %s', async (_kind, firstAnswer, addresses, reported, waited) => {
+    const { responder, found, browse, clock } = await setUp({ firstAnswer });
+    const instance = { ...gateway('Resolved', 20, addresses), txt: ['sn=00C0FFEE0020', 'ip=127.0.0.99'] };
+    responder.instances.push(instance);
+    await browse();
+    if (waited) {
+      await until(() => responder.asked('A').length === 1);
+      await settle();
+      expect(found).toEqual([]);
+      clock.advanceTo(1000);
+      await until(() => responder.asked('A').length === 2);
+      clock.advanceTo(RESOLVE_WAIT_MS);
+    }
+    await until(() => found.length > 0);
+    await settle();
 
-    expect(flooded).toBe(512);
-    expect(found.at(-1)).toMatchObject({ name: 'After the flood', addresses: ['127.0.0.6'] });
+    expect(found).toHaveLength(1);
+    expect(found[0]?.txt).toEqual({ sn: '00C0FFEE0020', ip: '127.0.0.99' });
+    if (reported === undefined) expect(found[0]).not.toHaveProperty('addresses');
+    else expect(found[0]?.addresses).toEqual(reported);
+  });
+
+  it('repeats its query after 1 s and 3 s, then at doubling intervals', async () => {
+    const { responder, browse, clock } = await setUp();
+    await browse();
+    const sentAt: number[] = [0];
+    for (const at of [1000, 3000, 7000, 15000, 31000]) {
+      clock.advanceTo(at - 1);
+      await settle(10);
+      expect(responder.asked('PTR')).toHaveLength(sentAt.length);
+      clock.advanceTo(at);
+      await until(() => responder.asked('PTR').length === sentAt.length + 1);
+      sentAt.push(at);
+    }
+  });
+
+  it('lists every gateway after two refreshes 0.4 s apart against a responder that answers once a second', async () => {
+    const { type, responder, found, browser, browse } = await setUp({ rateLimitMs: 1000 }, null);
+    const gateways = Array.from({ length: 10 }, (_, i) => gateway(`Gateway ${String(i)}`, 30 + i));
+    responder.instances.push(...gateways);
+    await browse();
+    await until(() => found.length === 10);
+    browser.start([type]);
+    await settle(400);
+    found.length = 0; // the UI empties its list on a refresh
+    browser.start([type]);
+    await until(() => found.length === 10, 4000);
+
+    expect(found.map((service) => service.name).sort()).toEqual(gateways.map((g) => g.name).sort());
+  });
+
+  it('keeps reporting past a flood of unresolved names, dropping the oldest of them', async () => {
+    const { responder, found, browse, clock } = await setUp();
+    await browse();
+    const flood = Array.from({ length: 600 }, (_, i) => ({ ...gateway(`Flood ${String(i)}`, 1), addresses: [] }));
+    for (let i = 0; i < flood.length; i += 20) await responder.announce(flood.slice(i, i + 20), ['ptr', 'txt']);
+    await responder.announce([gateway('Real gateway', 40)], ['ptr', 'srv', 'txt', 'a']);
+    await until(() => found.length === 1);
+    clock.advanceTo(RESOLVE_WAIT_MS);
+    await settle();
+
+    expect(found[0]).toMatchObject({ name: 'Real gateway', addresses: ['127.0.0.40'] });
+    const kept = found.slice(1).map((service) => service.name);
+    expect(kept).toHaveLength(MAX_PENDING_PER_BROWSE - 1);
+    expect(kept).toEqual(flood.slice(-kept.length).map((instance) => instance.name));
   });
 });
+
+/** Truncated records, lengths past the end, compression loops and counts that do not fit the packet. */
+function hostilePackets(): Buffer[] {
+  const header = (an: number): number[] => [0, 0, 0x84, 0, 0, 0, an >> 8, an & 0xff, 0, 0, 0, 0];
+  return [
+    Buffer.from([...header(1), 0, 0, 16, 0, 1, 0, 0, 0, 0, 0xff, 0xff, 1]),
+    Buffer.from([...header(1), 0xc0, 12, 0, 12, 0, 1, 0, 0, 0, 1, 0, 0]),
+    Buffer.from([...header(0xffff), 0, 0, 1, 0, 1, 0, 0, 0, 0, 0, 0]),
+  ];
+}

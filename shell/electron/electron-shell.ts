@@ -78,12 +78,12 @@ export function startElectronShell(electron: ElectronShellApi, options: Electron
     startBrowsing: (types) => {
       browser.start(types);
     },
-    http: (request) => {
+    http: (request, cancel) => {
       executor ??= createHttpExecutor({
         cookies: new ElectronCookieStore(electron.session.defaultSession.cookies),
         resolve: options.resolve,
       });
-      return executor(request);
+      return executor(request, cancel);
     },
     secrets: new EncryptedFileStore(
       join(electron.app.getPath('userData'), 'secrets.bin'),

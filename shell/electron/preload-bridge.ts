@@ -43,6 +43,9 @@ export function exposeShellBridge({ contextBridge, ipcRenderer }: PreloadElectro
     onGoToList: on('goToList'),
     onTokenRefresh: on('tokenRefresh'),
     http: (request) => invoke('http', request),
+    cancelHttp: (id) => {
+      invoke('cancelHttp', id).catch(() => undefined);
+    },
     secureGet: (key) => invoke('secureGet', key),
     secureSet: (key, value) => invoke('secureSet', key, value),
     secureDelete: (key) => invoke('secureDelete', key),

@@ -1,12 +1,13 @@
 import http from 'node:http';
 import https from 'node:https';
+import type { Duplex } from 'node:stream';
 import tls from 'node:tls';
 
 export interface ConnectionPoolOptions {
   /** Extra trust anchors for validated connections. */
   readonly ca?: string | readonly string[];
-  /** How many origins may keep idle connections; the least recently used beyond it are closed. */
-  readonly maxIdleOrigins?: number;
+  /** How long an origin's connections stay open after its last request ended (`IDLE_MS`). */
+  readonly idleMs?: number;
   /** Starts a timer and returns its cancel function. */
   readonly startTimer: (ms: number, onExpire: () => void) => () => void;
 }
@@ -14,21 +15,28 @@ export interface ConnectionPoolOptions {
 /** What a request holds of the pool while it runs. */
 export interface PooledConnection {
   readonly agent: http.Agent;
-  /** Resolves when the request may go out (see `CONNECTION_WAIT_MS`). */
+  /** Resolves when the request may go out (see `SIDE_BY_SIDE_MS`). */
   readonly ready: (signal: AbortSignal) => Promise<void>;
   readonly release: () => void;
 }
 
 /** Parallel connections per origin, as browsers allow over HTTP/1.1. */
 export const MAX_SOCKETS_PER_ORIGIN = 6;
-const MAX_IDLE_ORIGINS = 256;
 const MAX_IDLE_SOCKETS_PER_ORIGIN = 2;
-const IDLE_SOCKET_MS = 30_000;
 /**
- * When every connection of an origin is busy, a request first waits this long for one of them to be
- * freed: a new TLS connection costs both ends far more than a short wait on one that is answering.
+ * An origin's idle connections close this long after its last request: long enough to carry a check's
+ * follow-up requests, and shorter than the 5 s after which common servers close idle connections
+ * themselves, so that a request seldom meets a connection closing under it.
  */
-export const CONNECTION_WAIT_MS = 100;
+export const IDLE_MS = 4000;
+/**
+ * While every connection of an origin is answering, a request waits for one of them this long before it
+ * opens another beside it: a new TLS connection costs both ends far more than waiting for a short answer,
+ * and only a request stuck behind a long one is worth a second connection.
+ */
+export const SIDE_BY_SIDE_MS = 1000;
+/** TLS sessions kept for origins whose connections were closed, least recently kept dropped first. */
+const MAX_KEPT_SESSIONS = 4096;
 
 interface Entry {
   readonly agent: http.Agent;
@@ -36,6 +44,7 @@ interface Entry {
   /** Requests past `ready`, on a connection or opening one. */
   going: number;
   readonly waiters: (() => void)[];
+  cancelIdle: (() => void) | null;
 }
 
 /**
@@ -45,17 +54,17 @@ interface Entry {
  */
 export class ConnectionPool {
   private readonly agents = new Map<string, Entry>();
-  /** Origins no request is using, least recently used first. */
-  private readonly idle = new Set<string>();
+  /** By the same keys as the agents, so a session is only ever resumed under the decision it was made in. */
+  private readonly sessions = new Map<string, KeptSession>();
   private readonly ca: string | string[] | undefined;
-  private readonly maxIdleOrigins: number;
+  private readonly idleMs: number;
   /** Building the trust store is the dearest part of opening a connection; it is built once. */
   private secureContext: tls.SecureContext | undefined;
   private readonly startTimer: ConnectionPoolOptions['startTimer'];
 
   constructor(options: ConnectionPoolOptions) {
     this.ca = typeof options.ca === 'string' || options.ca === undefined ? options.ca : [...options.ca];
-    this.maxIdleOrigins = options.maxIdleOrigins ?? MAX_IDLE_ORIGINS;
+    this.idleMs = options.idleMs ?? IDLE_MS;
     this.startTimer = options.startTimer;
   }
 
@@ -72,23 +81,33 @@ export class ConnectionPool {
         keepAlive: true,
         maxSockets: MAX_SOCKETS_PER_ORIGIN,
         maxFreeSockets: MAX_IDLE_SOCKETS_PER_ORIGIN,
-        timeout: IDLE_SOCKET_MS,
+        // Also closes a spare connection of an origin that stays in use.
+        timeout: this.idleMs,
         scheduling: 'lifo',
       };
       const agent = secure
-        ? new https.Agent({
-            ...common,
-            rejectUnauthorized: !unvalidated,
-            secureContext: (this.secureContext ??= tls.createSecureContext(
-              this.ca === undefined ? {} : { ca: this.ca },
-            )),
-          })
+        ? new ResumingAgent(
+            {
+              ...common,
+              rejectUnauthorized: !unvalidated,
+              secureContext: (this.secureContext ??= tls.createSecureContext(
+                this.ca === undefined ? {} : { ca: this.ca },
+              )),
+            },
+            {
+              get: () => this.sessions.get(key),
+              keep: (session) => {
+                this.keepSession(key, session);
+              },
+            },
+          )
         : new http.Agent(common);
-      entry = { agent, users: 0, going: 0, waiters: [] };
+      entry = { agent, users: 0, going: 0, waiters: [], cancelIdle: null };
       this.agents.set(key, entry);
     }
     entry.users++;
-    this.idle.delete(key);
+    entry.cancelIdle?.();
+    entry.cancelIdle = null;
     const held = entry;
     let released = false;
     let going = false;
@@ -105,12 +124,9 @@ export class ConnectionPool {
         if (released) return;
         released = true;
         if (going) held.going--;
-        // Its connection is back in the pool (or closed): the longest waiting request may try it.
+        // Its connection is back in the pool (or closed): the longest waiting request may take it.
         held.waiters.shift()?.();
-        if (--held.users === 0) {
-          this.idle.add(key);
-          this.trim();
-        }
+        if (--held.users === 0) this.closeWhenIdle(key, held);
       },
     };
   }
@@ -129,7 +145,7 @@ export class ConnectionPool {
       };
       entry.waiters.push(go);
       signal.addEventListener('abort', go);
-      const cancel = this.startTimer(CONNECTION_WAIT_MS, () => {
+      const cancel = this.startTimer(SIDE_BY_SIDE_MS, () => {
         cancelTimer = null;
         go();
       });
@@ -137,15 +153,78 @@ export class ConnectionPool {
     });
   }
 
-  /** Closes the connections of the least recently used idle origins beyond the bound. */
-  private trim(): void {
-    for (const key of this.idle) {
-      if (this.idle.size <= this.maxIdleOrigins) return;
-      this.idle.delete(key);
-      this.agents.get(key)?.agent.destroy();
-      this.agents.delete(key);
-    }
+  private keepSession(key: string, session: KeptSession): void {
+    this.sessions.delete(key);
+    this.sessions.set(key, session);
+    if (this.sessions.size <= MAX_KEPT_SESSIONS) return;
+    const oldest = this.sessions.keys().next();
+    if (oldest.done !== true) this.sessions.delete(oldest.value);
   }
+
+  private closeWhenIdle(key: string, entry: Entry): void {
+    entry.cancelIdle = this.startTimer(this.idleMs, () => {
+      entry.cancelIdle = null;
+      if (entry.users > 0) return;
+      entry.agent.destroy();
+      this.agents.delete(key);
+    });
+  }
+}
+
+/**
+ * Resumes the newest TLS session of its origin on every new connection, also one kept from an agent
+ * that was closed while idle. (Node's agents keep sessions only while they live, and a session passed
+ * per request would keep the request from kept-alive connections.)
+ */
+class ResumingAgent extends https.Agent {
+  private readonly sessions: { get(): KeptSession | undefined; keep(session: KeptSession): void };
+
+  constructor(options: https.AgentOptions, sessions: ResumingAgent['sessions']) {
+    super(options);
+    this.sessions = sessions;
+  }
+
+  override createConnection(
+    options: https.RequestOptions,
+    callback?: (err: Error | null, stream: Duplex) => void,
+  ): Duplex | null | undefined {
+    const kept = this.sessions.get();
+    // Node's TLS takes `session` from these options; its types leave it out of request options.
+    const resuming: https.RequestOptions =
+      kept === undefined ? options : Object.assign({}, options, { session: kept.session });
+    const socket = super.createConnection(resuming, callback);
+    if (!(socket instanceof tls.TLSSocket)) return socket;
+    // A resumed session shows no certificate: it is the one the session was first made with.
+    const fingerprint = (): string | undefined =>
+      socket.isSessionReused() ? kept?.fingerprint256 : certificateOf(socket).fingerprint256;
+    socket.once('secureConnect', () => {
+      const known = fingerprint();
+      if (known !== undefined) fingerprints.set(socket, known);
+    });
+    socket.on('session', (session: Buffer) => {
+      const known = fingerprint();
+      if (known !== undefined) this.sessions.keep({ session, fingerprint256: known });
+    });
+    return socket;
+  }
+}
+
+interface KeptSession {
+  readonly session: Buffer;
+  /** Of the certificate the session was first made with. */
+  readonly fingerprint256: string;
+}
+
+const fingerprints = new WeakMap<tls.TLSSocket, string>();
+
+/** SHA-256 fingerprint of the certificate behind a connection, also one that resumed a session. */
+export function peerFingerprint(socket: tls.TLSSocket): string | null {
+  return fingerprints.get(socket) ?? certificateOf(socket).fingerprint256 ?? null;
+}
+
+/** Empty (no fields at all) when the handshake is not done or a session was resumed. */
+function certificateOf(socket: tls.TLSSocket): Partial<tls.PeerCertificate> {
+  return socket.getPeerCertificate();
 }
 
 function count(lists: NodeJS.ReadOnlyDict<readonly unknown[]>): number {

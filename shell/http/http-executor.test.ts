@@ -7,7 +7,7 @@ import zlib from 'node:zlib';
 import { generate } from 'selfsigned';
 import type { HttpRequestMessage, HttpResult } from '../../common/bridge.ts';
 import { MemoryCookieStore } from './cookie-store.ts';
-import { CONNECTION_WAIT_MS } from './connection-pool.ts';
+import { IDLE_MS, SIDE_BY_SIDE_MS } from './connection-pool.ts';
 import { createHttpExecutor, type StartTimer } from './http-executor.ts';
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse, body: string) => void;
@@ -305,7 +305,7 @@ describe('kept-alive connections', () => {
     const waiting = new Promise<void>((resolve) => (noteWait = resolve));
     let waitCancelled = false;
     const startTimer: StartTimer = (ms, onExpire) => {
-      if (ms !== CONNECTION_WAIT_MS) return () => undefined;
+      if (ms !== SIDE_BY_SIDE_MS) return () => undefined;
       endWait = onExpire;
       noteWait();
       return () => {
@@ -349,35 +349,153 @@ describe('kept-alive connections', () => {
     expect(gateway.resumed).toEqual([false]);
   });
 
-  it('sends a request again on a fresh connection when the kept-alive one was closed under it', async () => {
+  it.each([
+    ['GET', 'goes out again on a fresh connection', ['GET', 'GET']],
+    ['HEAD', 'goes out again on a fresh connection', ['HEAD', 'HEAD']],
+    ['POST', 'fails rather than going out twice', ['POST']],
+    ['PUT', 'fails rather than going out twice', ['PUT']],
+  ] as const)('a %s whose kept-alive connection breaks under it %s', async (method, _outcome, seen) => {
+    // Answers the first request of each connection; a connection's second request breaks it unanswered.
     const served = new WeakMap<object, number>();
+    const received: string[] = [];
     const gateway = await watched((req, res, body) => {
       const count = (served.get(req.socket) ?? 0) + 1;
       served.set(req.socket, count);
+      if (req.url === '/again') received.push(req.method ?? '');
       if (count > 1) req.socket.destroy();
       else res.end(`${req.method ?? ''} [${body}]`);
     });
     const execute = createHttpExecutor({ cookies: new MemoryCookieStore() });
-    const url = `https://127.0.0.1:${gateway.port}/`;
+    const url = `https://127.0.0.1:${gateway.port}`;
 
-    ok(await execute(get(url)));
-    const again = ok(await execute(get(url, { method: 'POST', body: 'once' })));
+    ok(await execute(get(`${url}/first`)));
+    const again = await execute(
+      get(`${url}/again`, { method, body: method === 'GET' || method === 'HEAD' ? null : 'once' }),
+    );
 
-    expect(again.body).toBe('POST [once]');
-    expect(gateway.resumed).toEqual([false, true]);
+    expect(received).toEqual(seen);
+    if (seen.length === 2) {
+      expect(ok(again).status).toBe(200);
+      expect(gateway.resumed).toEqual([false, true]);
+    } else {
+      expect(again).toMatchObject({ ok: false, status: 0, error: 'ECONNRESET' });
+    }
   });
 
-  it('closes the idle connections of the least recently used origins beyond the bound', async () => {
-    const first = await watched(echo, false);
-    const second = await watched(echo, false);
-    const execute = createHttpExecutor({ cookies: new MemoryCookieStore(), maxIdleOrigins: 1 });
+  it('keeps every idle origin connected until its idle timer, then resumes its TLS session', async () => {
+    const idleTimers = new Map<number, () => void>();
+    let timerCount = 0;
+    const startTimer: StartTimer = (ms, onExpire) => {
+      if (ms !== IDLE_MS) return () => undefined;
+      const id = timerCount++;
+      idleTimers.set(id, onExpire);
+      return () => idleTimers.delete(id);
+    };
+    const plain = await watched(echo, false);
+    const secure = await watched(echo);
+    const execute = createHttpExecutor({ cookies: new MemoryCookieStore(), startTimer });
+    // More idle origins than any count cap would keep: names under localhost, all on one server.
+    const origins = Array.from({ length: 300 }, (_, i) => `http://gw${String(i)}.localhost:${plain.port}`);
 
-    ok(await execute(get(`http://127.0.0.1:${first.port}/`)));
-    ok(await execute(get(`http://127.0.0.1:${second.port}/`)));
-    await first.closed[0];
-    ok(await execute(get(`http://127.0.0.1:${second.port}/`)));
+    await Promise.all(origins.map(async (origin) => ok(await execute(get(`${origin}/manifest`)))));
+    await Promise.all(origins.map(async (origin) => ok(await execute(get(`${origin}/applications`)))));
+    ok(await execute(get(`https://127.0.0.1:${secure.port}/manifest`)));
+    const pendingTimers = idleTimers.size;
+    for (const expire of [...idleTimers.values()]) expire();
+    await Promise.all([...plain.closed, ...secure.closed]);
+    const resumed = ok(await execute(get(`https://127.0.0.1:${secure.port}/applications`))).connection;
 
-    expect(first.closed).toHaveLength(1);
-    expect(second.closed).toHaveLength(1);
+    expect(resumed?.tls).toMatchObject({
+      sessionResumed: true,
+      fingerprint256: expect.stringMatching(/^([0-9A-F]{2}:){31}[0-9A-F]{2}$/) as unknown,
+    });
+    expect(plain.opened()).toBe(300);
+    expect(pendingTimers).toBe(301);
+    expect(secure.resumed).toEqual([false, true]);
+  });
+});
+
+describe('cancelled requests', () => {
+  it('closes the connection of a cancelled request, and the next request of its origin does not wait', async () => {
+    const socketClosed: Promise<void>[] = [];
+    const port = await listen((req, res, body) => {
+      if (req.url === '/slow') {
+        socketClosed.push(
+          new Promise((resolve) =>
+            req.socket.once('close', () => {
+              resolve();
+            }),
+          ),
+        );
+        return;
+      }
+      echo(req, res, body);
+    });
+    // No connection wait ever runs out: a request waiting for the busy connection would never go.
+    const startTimer: StartTimer = () => () => undefined;
+    const execute = createHttpExecutor({ cookies: new MemoryCookieStore(), startTimer });
+    const url = `https://127.0.0.1:${port}`;
+    const cancel = new AbortController();
+
+    ok(await execute(get(`${url}/first`)));
+    const slow = execute(get(`${url}/slow`), cancel.signal);
+    await vi.waitFor(() => {
+      expect(socketClosed).toHaveLength(1);
+    });
+    cancel.abort();
+    const next = execute(get(`${url}/next`));
+
+    expect(JSON.parse(ok(await next).body)).toMatchObject({ url: '/next' });
+    expect(await slow).toEqual({ ok: false, status: 0, error: 'cancelled' });
+    await socketClosed[0];
+  });
+
+  it('sends nothing for a request cancelled before it went out', async () => {
+    const seen: string[] = [];
+    const port = await listen((req, res, body) => {
+      seen.push(req.url ?? '');
+      echo(req, res, body);
+    });
+    const execute = createHttpExecutor({ cookies: new MemoryCookieStore() });
+
+    const result = await execute(get(`https://127.0.0.1:${port}/never`), AbortSignal.abort());
+    ok(await execute(get(`https://127.0.0.1:${port}/after`)));
+
+    expect(result).toEqual({ ok: false, status: 0, error: 'cancelled' });
+    expect(seen).toEqual(['/after']);
+  });
+});
+
+describe('connection facts', () => {
+  it('tells how each answer was carried: new or kept-alive, TLS protocol, certificate and timings', async () => {
+    const port = await listen(echo);
+    const plainPort = await listen(echo, false);
+    let clock = 0;
+    const execute = createHttpExecutor({ cookies: new MemoryCookieStore(), now: () => (clock += 5) });
+    const fingerprint = new (await import('node:crypto')).X509Certificate(certificate.cert).fingerprint256;
+
+    const first = ok(await execute(get(`https://127.0.0.1:${port}/`))).connection;
+    const kept = ok(await execute(get(`https://127.0.0.1:${port}/`))).connection;
+    const plain = ok(await execute(get(`http://127.0.0.1:${plainPort}/`))).connection;
+
+    expect(first).toMatchObject({
+      remoteAddress: '127.0.0.1',
+      remotePort: port,
+      newConnection: true,
+      tls: {
+        protocol: 'TLSv1.3',
+        fingerprint256: fingerprint,
+        certificate: 'accepted-as-local',
+        sessionResumed: false,
+      },
+    });
+    const timings = first?.timings;
+    expect(timings?.connectMs).toBeGreaterThan(0);
+    expect(timings?.tlsMs).toBeGreaterThan(timings?.connectMs ?? Infinity);
+    expect(timings?.firstByteMs).toBeGreaterThan(timings?.tlsMs ?? Infinity);
+    expect(timings?.totalMs).toBeGreaterThan(timings?.firstByteMs ?? Infinity);
+    expect(kept).toMatchObject({ newConnection: false, tls: { fingerprint256: fingerprint } });
+    expect(kept?.timings).toMatchObject({ connectMs: null, tlsMs: null });
+    expect(plain).toMatchObject({ newConnection: true, tls: null });
   });
 });

@@ -1,14 +1,22 @@
-import type { LookupFunction } from 'node:net';
+import type { LookupFunction, Socket } from 'node:net';
 import { lookup as dnsLookup } from 'node:dns';
 import http from 'node:http';
 import https from 'node:https';
+import { performance } from 'node:perf_hooks';
+import { TLSSocket } from 'node:tls';
 import zlib from 'node:zlib';
-import { BRIDGE_LIMITS, type HttpRequestMessage, type HttpResult } from '../../common/bridge.ts';
+import {
+  BRIDGE_LIMITS,
+  type HttpConnectionFacts,
+  type HttpRequestMessage,
+  type HttpResult,
+} from '../../common/bridge.ts';
 import { acceptsUnvalidatedCertificate, isLocalhostName } from './certificate-policy.ts';
-import { ConnectionPool, MAX_SOCKETS_PER_ORIGIN } from './connection-pool.ts';
+import { ConnectionPool, MAX_SOCKETS_PER_ORIGIN, peerFingerprint, type PooledConnection } from './connection-pool.ts';
 import type { CookieStore } from './cookie-store.ts';
 
-export type HttpExecutor = (request: HttpRequestMessage) => Promise<HttpResult>;
+/** Runs one request; aborting `cancel` abandons it (its connection is closed) and answers "cancelled". */
+export type HttpExecutor = (request: HttpRequestMessage, cancel?: AbortSignal) => Promise<HttpResult>;
 
 /** Starts a timer and returns its cancel function; injected so tests run on virtual time. */
 export type StartTimer = (ms: number, onExpire: () => void) => () => void;
@@ -21,8 +29,15 @@ export interface HttpExecutorOptions {
   readonly ca?: string | readonly string[];
   /** Resolves a host name to an address; names under localhost never reach it. */
   readonly resolve?: (host: string) => Promise<string>;
-  /** How many origins may keep idle connections open. */
-  readonly maxIdleOrigins?: number;
+  /**
+   * Where a host and port are really reached, when somewhere else; the address, the Host header and the
+   * certificate policy stay those of the request. Test harnesses only: the launcher passes none.
+   */
+  readonly connectTo?: (host: string, port: number) => { readonly host: string; readonly port: number } | null;
+  /** How long an origin's connections stay open after its last request. */
+  readonly idleMs?: number;
+  /** Milliseconds of a monotonic clock, for the timings of connection facts. */
+  readonly now?: () => number;
 }
 
 const MAX_REDIRECTS = 10;
@@ -68,19 +83,24 @@ class StaleConnection extends Error {
 }
 
 const STALE_CONNECTION_CODES = new Set(['ECONNRESET', 'EPIPE', 'ECONNABORTED']);
+// Only these may go out again after a connection failed under them: the server may have acted on any
+// other before the connection broke.
+const RESENDABLE_METHODS = new Set(['GET', 'HEAD']);
 
 interface Answer {
   readonly status: number;
   readonly statusText: string;
   readonly headers: http.IncomingHttpHeaders;
   readonly body: Buffer;
+  readonly connection: HttpConnectionFacts | undefined;
 }
 
 /** Executes the UI's requests on Node: certificate policy, shared cookies, time and size limits. */
 export function createHttpExecutor(options: HttpExecutorOptions): HttpExecutor {
   const startTimer = options.startTimer ?? defaultTimer;
   const maxBytes = options.maxResponseBytes ?? BRIDGE_LIMITS.maxResponseBytes;
-  const pool = new ConnectionPool({ ca: options.ca, maxIdleOrigins: options.maxIdleOrigins, startTimer });
+  const now = options.now ?? (() => performance.now());
+  const pool = new ConnectionPool({ ca: options.ca, idleMs: options.idleMs, startTimer });
 
   const lookup: LookupFunction = (hostname, lookupOptions, callback) => {
     const answer = (address: string): void => {
@@ -101,17 +121,23 @@ export function createHttpExecutor(options: HttpExecutorOptions): HttpExecutor {
     });
   };
 
-  return async (request) => {
+  return async (request, cancel) => {
     const controller = new AbortController();
     const cancelTimer = startTimer(request.timeoutMs, () => {
       controller.abort(new RequestFailure('timeout'));
     });
+    const onCancel = (): void => {
+      controller.abort(new RequestFailure('cancelled'));
+    };
+    if (cancel?.aborted === true) onCancel();
+    else cancel?.addEventListener('abort', onCancel);
     try {
       return await follow(request, controller.signal);
     } catch (error) {
       return { ok: false, status: 0, error: describe(error, controller.signal) };
     } finally {
       cancelTimer();
+      cancel?.removeEventListener('abort', onCancel);
     }
   };
 
@@ -121,6 +147,7 @@ export function createHttpExecutor(options: HttpExecutorOptions): HttpExecutor {
     let body = request.body;
     let headers = pageHeaders(request.headers);
     for (let hop = 0; ; hop++) {
+      signal.throwIfAborted();
       const cookie = request.cookies === 'include' ? await options.cookies.cookieHeader(url.href) : null;
       const answer = await send(url, method, headers, body, cookie, signal);
       const setCookies = answer.headers['set-cookie'] ?? [];
@@ -147,6 +174,7 @@ export function createHttpExecutor(options: HttpExecutorOptions): HttpExecutor {
         headers: pageVisibleHeaders(answer.headers),
         body: decodeBody(answer, maxBytes),
         url: url.href,
+        ...(answer.connection === undefined ? {} : { connection: answer.connection }),
       };
     }
   }
@@ -166,11 +194,14 @@ export function createHttpExecutor(options: HttpExecutorOptions): HttpExecutor {
       await connection.ready(signal);
       // Every idle connection of the origin may turn out stale; after them a fresh one is opened.
       for (let attempt = 0; ; attempt++) {
+        signal.throwIfAborted();
         try {
-          return await sendOnce(url, unvalidated, connection.agent, method, headers, body, cookie, signal);
+          return await sendOnce(url, unvalidated, connection, method, headers, body, cookie, signal);
         } catch (error) {
           if (!(error instanceof StaleConnection)) throw error;
-          if (attempt >= MAX_SOCKETS_PER_ORIGIN || signal.aborted) throw error.original;
+          if (!RESENDABLE_METHODS.has(method) || attempt >= MAX_SOCKETS_PER_ORIGIN || signal.aborted) {
+            throw error.original;
+          }
         }
       }
     } finally {
@@ -181,7 +212,7 @@ export function createHttpExecutor(options: HttpExecutorOptions): HttpExecutor {
   function sendOnce(
     url: URL,
     unvalidated: boolean,
-    agent: http.Agent,
+    connection: PooledConnection,
     method: string,
     headers: Record<string, string>,
     body: string | null,
@@ -194,13 +225,16 @@ export function createHttpExecutor(options: HttpExecutorOptions): HttpExecutor {
     const outgoing: http.OutgoingHttpHeaders = { ...headers, 'accept-encoding': 'gzip, deflate, br' };
     if (cookie !== null) outgoing.cookie = cookie;
     if (payload !== null) outgoing['content-length'] = payload.length;
+    const port = url.port === '' ? (secure ? 443 : 80) : Number(url.port);
+    const target = options.connectTo?.(host, port) ?? null;
+    if (target !== null) outgoing.host = url.host;
     const requestOptions: https.RequestOptions = {
       method,
-      host,
-      port: url.port === '' ? undefined : Number(url.port),
+      host: target?.host ?? host,
+      port: target?.port ?? port,
       path: url.pathname + url.search,
       headers: outgoing,
-      agent,
+      agent: connection.agent,
       lookup,
       signal,
     };
@@ -208,11 +242,16 @@ export function createHttpExecutor(options: HttpExecutorOptions): HttpExecutor {
       requestOptions.rejectUnauthorized = !unvalidated;
       if (!/^[0-9.]+$|:/.test(host)) requestOptions.servername = host;
     }
+    const started = now();
+    let connected: number | null = null;
+    let secured: number | null = null;
     return new Promise<Answer>((resolve, reject) => {
       let answered = false;
       let answer: Answer | undefined;
       const req = (secure ? https : http).request(requestOptions, (res) => {
         answered = true;
+        const firstByte = now();
+        const facts = connectionFacts(res.socket, !req.reusedSocket, unvalidated);
         const chunks: Buffer[] = [];
         let size = 0;
         res.on('data', (chunk: Buffer) => {
@@ -232,8 +271,25 @@ export function createHttpExecutor(options: HttpExecutorOptions): HttpExecutor {
             statusText: res.statusMessage ?? '',
             headers: res.headers,
             body: Buffer.concat(chunks),
+            connection:
+              facts === undefined
+                ? undefined
+                : {
+                    ...facts,
+                    timings: {
+                      connectMs: elapsed(started, connected),
+                      tlsMs: elapsed(started, secured),
+                      firstByteMs: firstByte - started,
+                      totalMs: now() - started,
+                    },
+                  },
           };
         });
+      });
+      req.on('socket', (socket: Socket) => {
+        if (req.reusedSocket) return;
+        socket.once('connect', () => (connected = now()));
+        if (socket instanceof TLSSocket) socket.once('secureConnect', () => (secured = now()));
       });
       req.on('error', (error: NodeJS.ErrnoException) => {
         const stale = req.reusedSocket && !answered && STALE_CONNECTION_CODES.has(error.code ?? '');
@@ -248,6 +304,32 @@ export function createHttpExecutor(options: HttpExecutorOptions): HttpExecutor {
       req.end(payload ?? undefined);
     });
   }
+}
+
+/** What the socket tells of the connection, while the answer is on it; timings are added by the caller. */
+function connectionFacts(
+  socket: Socket,
+  newConnection: boolean,
+  unvalidated: boolean,
+): Omit<HttpConnectionFacts, 'timings'> | undefined {
+  const { remoteAddress, remotePort } = socket;
+  if (remoteAddress === undefined || remotePort === undefined) return undefined;
+  if (!(socket instanceof TLSSocket)) return { remoteAddress, remotePort, newConnection, tls: null };
+  return {
+    remoteAddress,
+    remotePort,
+    newConnection,
+    tls: {
+      protocol: socket.getProtocol() ?? '',
+      fingerprint256: peerFingerprint(socket),
+      certificate: unvalidated ? 'accepted-as-local' : 'validated',
+      sessionResumed: socket.isSessionReused(),
+    },
+  };
+}
+
+function elapsed(start: number, end: number | null): number | null {
+  return end === null ? null : end - start;
 }
 
 function parseAddress(text: string): URL {

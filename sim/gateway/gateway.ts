@@ -2,10 +2,21 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { hostName, readBody, readCookies, requestUrl, send, sendFailure, sendHtml, sendJson } from '../http.ts';
+import {
+  escapeHtml,
+  hostName,
+  readBody,
+  readCookies,
+  requestUrl,
+  send,
+  sendFailure,
+  sendHtml,
+  sendJson,
+} from '../http.ts';
 import type { GatewayFaults, GatewayKind, ScenarioGateway, ScenarioUser } from '../scenario.ts';
 import { type Certificate, makeCertificate } from '../tls.ts';
-import { type CloudLoginCheck, checkLogin, cloudUserAnswer, isGuest } from './login.ts';
+import { type ConnectionFault, ConnectionFaults, injectedAnswer, type StepFaults } from './connection-faults.ts';
+import { type CloudLoginCheck, checkLogin, cloudUserAnswer, isGuest, loginAnswerType } from './login.ts';
 import { readLaunchIdentity, renderWebApp } from './web-app.ts';
 
 const MANIFEST_PATH = '/API/manifest';
@@ -69,6 +80,8 @@ export class SimGateway {
   userDate: string | undefined;
   clockValid: boolean;
   faults: GatewayFaults;
+  /** Answers that replace those of single interface steps (an HTTP error, an invalid body). */
+  stepFaults: StepFaults = {};
   users: ScenarioUser[];
 
   private readonly guest: { readonly login: string; readonly password: string };
@@ -78,7 +91,13 @@ export class SimGateway {
   private readonly servers: Server[] = [];
   private readonly hitListeners = new Set<(hit: GatewayHit) => void>();
   private certificate: Certificate | undefined;
+  private readonly connectionFaults = new ConnectionFaults(() => {
+    if (this.certificate === undefined) throw new Error(`gateway ${this.serial} is not started`);
+    return this.certificate;
+  });
   private listenPort = 0;
+  private manifestsAnswered = 0;
+  private hungAfterManifests = false;
 
   constructor(options: GatewayOptions) {
     const scenario = options.scenario;
@@ -138,7 +157,19 @@ export class SimGateway {
     }
   }
 
+  /** Makes the gateway's connections fail on demand (see `ConnectionFault`); null restores them. */
+  setConnectionFault(fault: ConnectionFault): Promise<void> {
+    return this.connectionFaults.set(fault);
+  }
+
+  /** Presents a fresh certificate from now on, as a replaced or reset gateway does. */
+  async changeCertificate(): Promise<void> {
+    this.certificate = await makeCertificate(this.serial, [`${this.serial.toLowerCase()}.local`], [this.address]);
+    this.connectionFaults.renew();
+  }
+
   async stop(): Promise<void> {
+    this.connectionFaults.stop();
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     const servers = this.servers.splice(0);
@@ -174,6 +205,7 @@ export class SimGateway {
       });
     });
     this.servers.push(server);
+    this.connectionFaults.add(server, this.address, (server.address() as AddressInfo).port);
     return server;
   }
 
@@ -197,7 +229,12 @@ export class SimGateway {
     if (this.hits.length >= MAX_HITS) this.hits.shift();
     this.hits.push(hit);
     for (const listener of this.hitListeners) listener(hit);
-    if (this.faults.hang === true) return;
+    if (this.faults.hang === true || this.stopsAnswering(url?.pathname)) return;
+    const injected = url === undefined ? undefined : injectedAnswer(this.stepFaults, url.pathname);
+    if (injected !== undefined) {
+      send(response, injected.status ?? 200, injected.body ?? '', 'application/json; charset=utf-8');
+      return;
+    }
     if (url === undefined) {
       send(response, 400, 'bad request');
       return;
@@ -295,6 +332,20 @@ export class SimGateway {
     }
   }
 
+  /** `hangAfterManifests`: the manifest requests beyond the count, and everything after the first of them, hang. */
+  private stopsAnswering(path: string | undefined): boolean {
+    const limit = this.faults.hangAfterManifests;
+    if (limit === undefined) return false;
+    if (this.hungAfterManifests) return true;
+    if (path !== MANIFEST_PATH) return false;
+    if (this.manifestsAnswered >= limit) {
+      this.hungAfterManifests = true;
+      return true;
+    }
+    this.manifestsAnswered += 1;
+    return false;
+  }
+
   private manifest(response: ServerResponse): void {
     const answer = (): void => {
       if (this.faults.invalidJson === true) {
@@ -377,9 +428,27 @@ export class SimGateway {
       send(response, 415, 'unsupported media type');
       return;
     }
+    const answerType = loginAnswerType(request.headers.accept);
+    if (answerType === undefined) {
+      send(response, 406, 'not acceptable: the login answers text/html or application/json');
+      return;
+    }
     const outcome = checkLogin(new URLSearchParams(await readBody(request)), this.users, this.cloud);
     if (!outcome.ok) {
-      send(response, outcome.status, outcome.reason);
+      const [code = '', detail = ''] = outcome.reason.split(': ');
+      if (answerType === 'json') sendJson(response, outcome.status, { error: code, message: detail });
+      else {
+        send(
+          response,
+          outcome.status,
+          `<!doctype html><title>Login refused</title><p id="reason">${escapeHtml(outcome.reason)}</p>`,
+          'text/html; charset=utf-8',
+        );
+      }
+      return;
+    }
+    if (outcome.cloud && this.faults.refuseCloudLogin === true) {
+      send(response, 401, 'cloudLoginRefused: this gateway does not accept the cloud account');
       return;
     }
     if (this.sessions.size >= MAX_SESSIONS) {
@@ -388,9 +457,9 @@ export class SimGateway {
     }
     const token = randomBytes(24).toString('hex');
     this.sessions.set(token, { login: outcome.login, cloud: outcome.cloud });
-    send(response, 200, '<!doctype html><title>Logged in</title><p>ok</p>', 'text/html; charset=utf-8', {
-      'set-cookie': `${SESSION_COOKIE}=${token}; Path=/; Secure; HttpOnly; SameSite=Lax`,
-    });
+    const cookie = { 'set-cookie': `${SESSION_COOKIE}=${token}; Path=/; Secure; HttpOnly; SameSite=Lax` };
+    if (answerType === 'json') sendJson(response, 200, { status: 'ok', login: outcome.login }, cookie);
+    else send(response, 200, '<!doctype html><title>Logged in</title><p>ok</p>', 'text/html; charset=utf-8', cookie);
   }
 }
 

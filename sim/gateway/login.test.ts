@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { type CloudLoginCheck, checkLogin, cloudUserAnswer, isGuest } from './login.ts';
+import { type CloudLoginCheck, checkLogin, cloudUserAnswer, isGuest, loginAnswerType } from './login.ts';
 
 const users = [
   { login: 'installer', password: 'Install3r' },
+  { login: 'Иван Петров/?#%', password: 'пароль' },
   { login: 'visitor', password: '' },
   { login: 'trainee', password: 'trainee1', locked: true },
 ];
@@ -10,7 +11,11 @@ const cloud: CloudLoginCheck = {
   isLinkedAccount: (email) => email === 'ines@example.com' || email === 'mallory@example.com',
   idTokenEmail: (token) => ({ 'good-token': 'ines@example.com', 'mallory-token': 'mallory@example.com' })[token],
 };
-const form = (fields: Record<string, string>): URLSearchParams => new URLSearchParams(fields);
+/** The form as the gateway's own page posts it, with the given fields in place of its own. */
+const form = (fields: Record<string, string | undefined>): URLSearchParams => {
+  const all: Record<string, string | undefined> = { r: 'on', referer: '/system/http', ...fields };
+  return new URLSearchParams(Object.entries(all).filter((entry): entry is [string, string] => entry[1] !== undefined));
+};
 
 describe('gateway login rules', () => {
   it.each([
@@ -25,6 +30,20 @@ describe('gateway login rules', () => {
     ['an unknown login', { u: 'nobody', p: 'x' }, { ok: false, status: 401 }],
     ['no password field', { u: 'installer' }, { ok: false, status: 400 }],
     ['an empty login', { u: '', p: 'x' }, { ok: false, status: 400 }],
+    ['no remember field', { u: 'installer', p: 'Install3r', r: undefined }, { ok: false, status: 400 }],
+    ['a remember field that is not "on"', { u: 'installer', p: 'Install3r', r: 'off' }, { ok: false, status: 400 }],
+    ['no referer', { u: 'installer', p: 'Install3r', referer: undefined }, { ok: false, status: 400 }],
+    ['a referer to another host', { u: 'installer', p: 'Install3r', referer: '//x.test/' }, { ok: false, status: 400 }],
+    [
+      'a referer that is an address',
+      { u: 'installer', p: 'Install3r', referer: 'https://x.test' },
+      { ok: false, status: 400 },
+    ],
+    [
+      'a login with spaces, "/", "?", "#", "%" and non-Latin letters',
+      { u: 'Иван Петров/?#%', p: 'пароль' },
+      { ok: true, login: 'Иван Петров/?#%', cloud: false },
+    ],
     [
       'a cloud account with its ID token',
       { u: 'ines@example.com', p: 'good-token' },
@@ -63,6 +82,20 @@ describe('gateway login rules', () => {
     ['nobody', false],
   ])('answers the cloud-account test for %s with %s', (login, expected) => {
     expect(cloudUserAnswer(login, users, cloud)).toBe(expected);
+  });
+
+  it.each([
+    [undefined, 'html'],
+    ['text/html', 'html'],
+    ['text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8', 'html'],
+    ['application/json', 'json'],
+    ['application/json, text/plain, */*', 'html'],
+    ['text/*;q=0.5, application/json;q=0.9', 'json'],
+    ['*/*', 'html'],
+    ['text/plain', undefined],
+    ['text/html;q=0, application/json;q=0', undefined],
+  ])('answers a login that accepts %j as %j', (accept, expected) => {
+    expect(loginAnswerType(accept)).toBe(expected);
   });
 
   it.each([

@@ -34,6 +34,11 @@ export function checkLogin(
   const login = form.get('u');
   const password = form.get('p');
   if (login === null || password === null || login === '') return refused(400, 'badRequest: u and p are required');
+  // The gateway's own login page posts its remember box and the page to return to; a post without them is not its form.
+  const referer = form.get('referer');
+  if (form.get('r') !== 'on' || referer === null || !/^\/(?!\/)/.test(referer)) {
+    return refused(400, 'badRequest: r=on and a referer path are required');
+  }
   const user = users.find((candidate) => candidate.login === login);
   if (user !== undefined) {
     if (user.locked === true) return refused(403, 'userLocked: this user is locked');
@@ -61,4 +66,32 @@ export function isGuest(header: string | undefined, login: string, password: str
   const match = /^Basic +([A-Za-z0-9+/]+={0,2}) *$/i.exec(header);
   if (match?.[1] === undefined) return false;
   return sameText(Buffer.from(match[1], 'base64').toString('utf8'), `${login}:${password}`);
+}
+
+/** The form of the login answer that an Accept header asks for: HTML first, as the gateway's page does. */
+type LoginAnswerType = 'html' | 'json';
+
+/**
+ * The first of HTML and JSON that the Accept header takes (a missing header takes anything), or
+ * undefined when it takes neither.
+ */
+export function loginAnswerType(accept: string | undefined): LoginAnswerType | undefined {
+  if (accept === undefined || accept.trim() === '') return 'html';
+  const ranges = accept.split(',').map((part) => {
+    const [type = '', ...parameters] = part.split(';').map((piece) => piece.trim().toLowerCase());
+    const q = parameters.find((parameter) => parameter.startsWith('q='));
+    return { type, q: q === undefined ? 1 : Number(q.slice(2)) };
+  });
+  const weight = (type: string): number => {
+    const [major] = type.split('/');
+    const exact = ranges.find((range) => range.type === type);
+    const family = ranges.find((range) => range.type === `${major ?? ''}/*`);
+    const any = ranges.find((range) => range.type === '*/*');
+    const chosen = exact ?? family ?? any;
+    return chosen === undefined || !Number.isFinite(chosen.q) ? 0 : chosen.q;
+  };
+  const html = weight('text/html');
+  const json = weight('application/json');
+  if (html <= 0 && json <= 0) return undefined;
+  return html >= json ? 'html' : 'json';
 }

@@ -17,6 +17,16 @@ describe('launch identity of the server application', () => {
     ],
     // "?>>" gives the Base64 "Pz4+", whose "+" travels unencoded in the login form.
     ['the login form with a "+" in its token', `?auth=${token('?>>:x')}&time=1`, { form: 'auth', tokenLogin: '?>>' }],
+    [
+      'a login past Latin-1, sent as UTF-8',
+      `?auth=${Buffer.from('Иван:пароль', 'utf8').toString('base64')}&time=1`,
+      { form: 'auth', tokenLogin: 'Иван' },
+    ],
+    [
+      'a Latin-1 login, sent a byte per character',
+      `?auth=${token('émile:pw')}&time=1`,
+      { form: 'auth', tokenLogin: 'émile' },
+    ],
     ['the login form without credentials', '?auth=&time=1', { form: 'auth' }],
     ['no identity', '?time=1', { form: 'none' }],
     ['identity that is not JSON', '?appdata=%7Bnope&time=1', { form: 'invalid' }],

@@ -16,7 +16,14 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 function tokenLogin(token: string): string | undefined {
   if (token === '' || !/^[A-Za-z0-9+/]+={0,2}$/.test(token)) return undefined;
-  const text = Buffer.from(token, 'base64').toString('latin1');
+  // The launcher sends a login past Latin-1 as UTF-8, and one within it a byte per character.
+  const bytes = Buffer.from(token, 'base64');
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    text = bytes.toString('latin1');
+  }
   const colon = text.indexOf(':');
   return colon === -1 ? undefined : text.slice(0, colon);
 }

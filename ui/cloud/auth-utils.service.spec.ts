@@ -1,4 +1,4 @@
-import { of, ReplaySubject, throwError, VirtualTimeScheduler } from 'rxjs';
+import { NEVER, of, ReplaySubject, throwError, VirtualTimeScheduler } from 'rxjs';
 import { Credentials } from '../model/credentials';
 import { SignInTarget } from '../model/enums';
 import type { LibraryResponse } from '../model/library-response';
@@ -52,7 +52,15 @@ function token(email: string): TokenResponse {
   return { access_token: jwt({ email }), id_token: 'id', token_type: 'bearer', issued_at: 0 };
 }
 
-function setup(options: { languageTag?: string; email?: string; signOutOpens?: boolean; login?: 'ok' | 'fails' } = {}) {
+interface Options {
+  languageTag?: string;
+  email?: string;
+  signOutOpens?: boolean;
+  login?: 'ok' | 'refused' | 'locked' | 'hangs';
+  completion?: 'answers' | 'hangs' | 'throws';
+}
+
+function setup(options: Options = {}) {
   const events = new ReplaySubject<AuthEvent>(1);
   const calls = {
     signIn: [] as (readonly (readonly [string, string])[])[],
@@ -71,6 +79,8 @@ function setup(options: { languageTag?: string; email?: string; signOutOpens?: b
     },
     completeSignIn: (address) => {
       calls.completeSignIn.push(address);
+      if (options.completion === 'hangs') return new Promise<never>(() => undefined);
+      if (options.completion === 'throws') return Promise.reject(new Error('storage closed'));
       return Promise.resolve({ ...signInOutcome });
     },
     signOut: () => {
@@ -104,7 +114,10 @@ function setup(options: { languageTag?: string; email?: string; signOutOpens?: b
     serverLogin: {
       loginAndSetCookie: (server) => {
         logins.push(server);
-        return options.login === 'fails' ? throwError(() => new Error('refused')) : of(undefined);
+        if (options.login === 'hangs') return NEVER;
+        if (options.login === 'refused') return throwError(() => new Error('POST /system/http/login: 401'));
+        if (options.login === 'locked') return throwError(() => new Error('POST /system/http/login: 403 userLocked'));
+        return of(undefined);
       },
     },
     languageTag: options.languageTag ?? 'fr-FR',
@@ -181,9 +194,51 @@ describe('AuthUtilsService', () => {
     expect(context.logins).toEqual([target]);
     expect(target.isZoDarodi).toBe(true);
     expect(context.responses).toEqual([{ server: target }]);
-    expect(context.navigations).toEqual([]);
+    // Closing the application's window shows the login screen the sign-in began on, not the empty return.
+    expect(context.navigations).toEqual(['/launcher/login/SN-7']);
     expect(context.service.pageAfterSignIn).toBe(SignInTarget.ServerList);
+    expect(context.service.takeServerLoginFailure('SN-7')).toBeUndefined();
   });
+
+  it.each([
+    { login: 'refused' as const, locked: false },
+    { login: 'locked' as const, locked: true },
+  ])(
+    'a Dashboard sign-in whose server login is $login goes back to the login screen, which is told why',
+    async ({ login, locked }) => {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const context = setup({ email: 'ann@example.com', login });
+      await context.service.signIn(SignInTarget.Dashboard, server(), new Credentials('Ann@example.com', ''));
+      await context.service.completeSignInReturn('/launcher/auth-callback?code=c&state=s');
+      expect(context.responses).toEqual([]);
+      expect(context.navigations).toEqual(['/launcher/login/SN-7']);
+      expect(context.service.takeServerLoginFailure('OTHER')).toBeUndefined();
+      expect(context.service.takeServerLoginFailure('SN-7')).toEqual({ login: 'Ann@example.com', locked });
+      // Told once: a later visit of the screen starts clean.
+      expect(context.service.takeServerLoginFailure('SN-7')).toBeUndefined();
+      expect(context.loadings.onScreen).toBe(0);
+    },
+  );
+
+  it.each([
+    { name: 'a sign-in answer that never completes', options: { completion: 'hangs' }, to: '/launcher/my-varnel-list' },
+    { name: 'a sign-in answer that throws', options: { completion: 'throws' }, to: '/launcher/my-varnel-list' },
+    { name: 'a server login that never answers', options: { login: 'hangs' }, to: '/launcher/login/SN-7' },
+  ] satisfies { name: string; options: Options; to: string }[])(
+    'the return screen is left after $name',
+    async ({ options, to }) => {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const context = setup({ email: 'ann@example.com', ...options });
+      await context.service.signIn(SignInTarget.Dashboard, server(), new Credentials('ann@example.com', ''));
+      const done = context.service.completeSignInReturn('/launcher/auth-callback?code=c&state=s');
+      await advance(context.scheduler, 19999);
+      if (options.completion !== 'throws') expect(context.navigations).toEqual([]);
+      await advance(context.scheduler, 20000);
+      expect(context.navigations).toEqual([to]);
+      expect(context.responses).toEqual([]);
+      if (options.completion === 'throws') await done;
+    },
+  );
 
   it.each([
     {

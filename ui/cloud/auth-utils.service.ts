@@ -51,6 +51,24 @@ export interface AuthUtilsCollaborators {
 
 const LOADING_LIMIT_MS = 3000;
 const ACCOUNT_SWITCH_DELAY_MS = 1000;
+/** The sign-in return screen goes on by then, whatever is still under way. */
+export const SIGN_IN_RETURN_LIMIT_MS = 20000;
+
+/** Why the server login after a sign-in from the local login screen did not open the server. */
+export interface ServerLoginFailure {
+  /** The login the user gave on the local login screen. */
+  readonly login: string;
+  /** The gateway answered a locked user. */
+  readonly locked: boolean;
+}
+
+function loginScreenPath(serialNumber: string): string {
+  return `/launcher/login/${encodeURIComponent(serialNumber)}`;
+}
+
+function isLocked(error: unknown): boolean {
+  return describeFailure(error).includes('userLocked');
+}
 
 /** The launcher's side of the cloud sign-in: what happens around the OpenID Connect client's steps. */
 export class AuthUtilsService {
@@ -60,6 +78,8 @@ export class AuthUtilsService {
 
   private readonly auth: SignInClient;
   private readonly scheduler: SchedulerLike;
+  /** Left by a failed server login after a sign-in, for the local login screen of that server to show. */
+  private serverLoginFailure: (ServerLoginFailure & { readonly serialNumber: string }) | undefined;
   /** The indicator being put up or on screen, with the promise that completes once it is shown. */
   private showing: { shown: Promise<void>; indicator?: LoadingIndicator; dismissWhenShown: boolean } | undefined;
 
@@ -141,19 +161,67 @@ export class AuthUtilsService {
   /**
    * The sign-in return screen's work. `address` is what the sign-in redirect message delivered (undefined
    * when the screen was reached any other way); `isOpen` tells whether the screen still follows the outcome.
+   * Whatever happens, the screen is left within its time limit: the return screen has no control of its own.
    */
   async completeSignInReturn(address: string | undefined, isOpen: () => boolean = () => true): Promise<void> {
     await this.displayLoading();
-    const outcome = await this.auth.completeSignIn(address);
-    if (!isOpen()) return;
-    if (outcome.type === AuthEventType.SignInSucceeded) await this.onSignInSuccess();
-    else if (outcome.type === AuthEventType.SignInFailed) {
-      console.warn('Cloud sign-in failed', outcome.reason ?? '');
-      await this.redirectToServerList();
+    let settled = false;
+    const ours = (): boolean => !settled && isOpen();
+    const serverStep = { reached: false };
+    const deadline = this.scheduler.schedule(() => {
+      if (!ours()) return;
+      settled = true;
+      console.warn('The sign-in return ran past its time limit');
+      void this.leaveReturnScreen(serverStep.reached ? 'server login' : 'sign-in', undefined);
+    }, SIGN_IN_RETURN_LIMIT_MS);
+    try {
+      const outcome = await this.auth.completeSignIn(address);
+      if (!ours()) return;
+      if (outcome.type === AuthEventType.SignInSucceeded) await this.onSignInSuccess(ours, serverStep);
+      else {
+        console.warn('Cloud sign-in failed', outcome.reason ?? '');
+        await this.leaveReturnScreen('sign-in', undefined);
+      }
+    } catch (error: unknown) {
+      console.warn('Cloud sign-in failed', describeFailure(error));
+      if (ours()) await this.leaveReturnScreen('sign-in', undefined);
+    } finally {
+      settled = true;
+      deadline.unsubscribe();
     }
   }
 
-  async onSignInSuccess(): Promise<void> {
+  /** What the local login screen of the server is to show after a failed server login, given once. */
+  takeServerLoginFailure(serialNumber: string): ServerLoginFailure | undefined {
+    const failure = this.serverLoginFailure;
+    if (failure?.serialNumber !== serialNumber) return undefined;
+    this.serverLoginFailure = undefined;
+    return { login: failure.login, locked: failure.locked };
+  }
+
+  /**
+   * Off the return screen: a failed sign-in leads to the server list; a server login that failed or ran out
+   * of time leads back to the local login screen of that server, which tells why.
+   */
+  private async leaveReturnScreen(failed: 'sign-in' | 'server login', error: unknown): Promise<void> {
+    const server = this.currentServer;
+    if (failed === 'server login' && server !== undefined && server.serialNumber !== '') {
+      this.serverLoginFailure = {
+        serialNumber: server.serialNumber,
+        login: this.credentials?.login ?? '',
+        locked: isLocked(error),
+      };
+      await this.collaborators.navigate(loginScreenPath(server.serialNumber));
+    } else {
+      await this.redirectToServerList();
+    }
+    await this.dismissLoading();
+  }
+
+  async onSignInSuccess(
+    isOpen: () => boolean = () => true,
+    serverStep: { reached: boolean } = { reached: false },
+  ): Promise<void> {
     const target = this.pageAfterSignIn;
     this.pageAfterSignIn = SignInTarget.ServerList;
     if (target !== SignInTarget.Dashboard) {
@@ -170,13 +238,19 @@ export class AuthUtilsService {
       return;
     }
     server.isZoDarodi = true;
+    serverStep.reached = true;
     try {
       await lastValueFrom(from(this.collaborators.serverLogin.loginAndSetCookie(server)), { defaultValue: undefined });
-      this.collaborators.utils.emitLibraryResponse({ server });
     } catch (error: unknown) {
-      // The indicator ends on its own; the return screen stays until the user moves on.
       console.warn('Cloud-account login to the server failed', describeFailure(error));
+      if (isOpen()) await this.leaveReturnScreen('server login', error);
+      return;
     }
+    if (!isOpen()) return;
+    this.collaborators.utils.emitLibraryResponse({ server });
+    // The application opens in the page window; closing it shows the login screen the sign-in began on.
+    await this.collaborators.navigate(loginScreenPath(server.serialNumber));
+    await this.dismissLoading();
   }
 
   /** The sign-out return screen's work. */
@@ -194,9 +268,7 @@ export class AuthUtilsService {
     const credentials = this.credentials;
     this.scheduler.schedule(() => {
       void this.signIn(SignInTarget.Dashboard, server, credentials);
-      void this.collaborators
-        .navigate(`/launcher/login/${encodeURIComponent(serial)}`)
-        .then(() => this.dismissLoading());
+      void this.collaborators.navigate(loginScreenPath(serial)).then(() => this.dismissLoading());
     }, ACCOUNT_SWITCH_DELAY_MS);
   }
 

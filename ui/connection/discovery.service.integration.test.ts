@@ -24,6 +24,7 @@ const FOREIGN = serial(6);
 const OTHER_DEVICE = serial(99);
 const CASCADE = serial(7);
 const INVALID_CLOCK = serial(8);
+const CLAIMER = serial(9);
 
 const scenario = {
   name: 'orchestrator integration',
@@ -42,6 +43,7 @@ const scenario = {
     { serial: FOREIGN, name: 'GW-FOREIGN', faults: { foreignSerial: OTHER_DEVICE } },
     { serial: CASCADE, name: 'CASCADE-1', kind: 'CASCADE', faults: { unauthorizedRoot: true } },
     { serial: INVALID_CLOCK, name: 'GW-CLOCK', clockValid: false, users: [{ login: 'admin', password: 'secret' }] },
+    { serial: CLAIMER, name: 'GW-CLAIMER', faults: { foreignSerial: COMPLETE } },
   ],
 };
 
@@ -137,6 +139,22 @@ describe('DiscoveryService against simulated gateways over HTTPS', () => {
       serialNumber: FOREIGN,
       status: ServerStatus.CHECKING,
     });
+  });
+
+  it("a gateway claiming a listed gateway's serial number ends KO, and the listed one keeps its entry", async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { discovery } = orchestrator([COMPLETE, CLAIMER]);
+    const list = await settled(discovery);
+    const of = (sn: string) => list.filter((server) => server.serialNumber === sn);
+    const claimer = world().gateway(CLAIMER);
+    expect(of(COMPLETE)).toEqual([
+      expect.objectContaining({ name: 'GW-COMPLETE', ip: world().gateway(COMPLETE).address, status: ServerStatus.OK }),
+    ]);
+    expect(of(CLAIMER)).toEqual([
+      expect.objectContaining({ status: ServerStatus.KO, alive: false, answeredSerialNumber: COMPLETE }),
+    ]);
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining(`${claimer.address}:${String(claimer.port)} answered`));
+    warn.mockRestore();
   });
 
   it('sets an invalid clock before the login, and the login leaves the session cookie', async () => {

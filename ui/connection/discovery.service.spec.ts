@@ -45,6 +45,20 @@ class FakeProbe {
     return this.reply(this.pingReplies[ip] ?? {});
   }
 
+  /** Manifest answers by base address; an address not listed answers nothing. */
+  manifestReplies: Record<string, ProbeReply & { manifest?: ServerManifest }> = {};
+  readonly manifests: string[] = [];
+
+  getLocalUrl(host: string): string {
+    return `https://${host}:443`;
+  }
+
+  getServerManifest(base: string): Observable<ServerManifest | undefined> {
+    this.manifests.push(base);
+    const reply = this.manifestReplies[base] ?? {};
+    return this.reply(reply).pipe(map(() => reply.manifest));
+  }
+
   checkUrlWithoutCors(address: string): Observable<string> {
     this.plain.push(address);
     return this.reply(this.plainReplies[address] ?? {}).pipe(map(() => 'text'));
@@ -332,6 +346,65 @@ describe('DiscoveryService full check', () => {
     expect(probe.pings).toHaveLength(1);
   });
 
+  describe("another device's address answers with a listed gateway's serial number", () => {
+    const OWN = 'https://10.0.0.1:443';
+    const claim = answer({ host: 'Swapped', sn: 'sn-a', addr: '10.0.0.11', application: 'Quillon' });
+
+    it.each([
+      {
+        name: 'the listed gateway answers at its own address with its serial: the claim is refused',
+        own: { after: 40, manifest: { host: 'Dupont', sn: 'SN-A' } },
+        refused: true,
+      },
+      { name: 'the listed gateway is silent at its own address: it moved', own: { error: new Error('refused') } },
+      { name: 'its own address answers without a manifest: it moved', own: {} },
+      {
+        name: 'its own address answers with yet another serial: it moved',
+        own: { manifest: { host: 'Third', sn: 'SN-C' } },
+      },
+    ])('$name', ({ own, refused }) => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const owner = stored(
+        { serialNumber: 'SN-A', ip: '10.0.0.1', name: 'Dupont', netbios: 'Dupont', httpEndpoint: OWN },
+        ServerStatus.OK,
+      );
+      owner.alive = true;
+      const swapped = stored({ serialNumber: 'SN-B', ip: '10.0.0.11', name: 'Swapped', netbios: 'Swapped' });
+      const { discovery, probe, scheduler, listed } = setup([owner, swapped]);
+      probe.pingReplies['10.0.0.11'] = { after: 10, answer: claim };
+      probe.manifestReplies[OWN] = own;
+      const outcome = record(discovery.checkServerHealth(listed('SN-B')!), scheduler);
+      scheduler.flush();
+
+      expect(probe.manifests).toEqual([OWN]);
+      if (refused) {
+        expect(outcome).toMatchObject({ at: 50, done: true });
+        expect(outcome.value).toMatchObject({ serialNumber: 'SN-B', answeredSerialNumber: 'SN-A' });
+        // The checked record ends, and the listed gateway keeps its entry, address and name.
+        expect(listed('SN-B')).toMatchObject({ status: ServerStatus.KO, alive: false, pendingConnexion: false });
+        expect(listed('SN-B')?.answeredSerialNumber).toBe('SN-A');
+        expect(listed('SN-A')).toMatchObject({ ip: '10.0.0.1', name: 'Dupont', httpEndpoint: OWN, alive: true });
+        expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^https:\/\/10\.0\.0\.11:443 .*serial number SN-A/));
+      } else {
+        expect(outcome.value).toMatchObject({ serialNumber: 'SN-A', answeredSerialNumber: undefined });
+        expect(listed('SN-A')).toMatchObject({ ip: '10.0.0.11', name: 'Swapped', httpEndpoint: claim.httpEndpoint });
+        expect(warn).not.toHaveBeenCalled();
+      }
+      warn.mockRestore();
+    });
+
+    it('a listed gateway at the answering address itself is not asked again', () => {
+      const owner = stored({ serialNumber: 'SN-A', ip: '10.0.0.11' }, ServerStatus.OK);
+      const checked = stored({ serialNumber: 'SN-B', ip: '10.0.0.11', netbios: 'Swapped' });
+      const { discovery, probe, scheduler, listed } = setup([owner, checked]);
+      probe.pingReplies['10.0.0.11'] = { answer: claim };
+      const outcome = record(discovery.checkServerHealth(listed('SN-B')!), scheduler);
+      scheduler.flush();
+      expect(probe.manifests).toEqual([]);
+      expect(outcome.value?.serialNumber).toBe('SN-A');
+    });
+  });
+
   it('an incomplete answer without NetBIOS name ends KO at once', () => {
     const server = Server.from({ serialNumber: 'SN-A', ip: '10.0.0.1' });
     const { discovery, probe, scheduler } = setup([]);
@@ -422,9 +495,17 @@ describe('DiscoveryService list operations', () => {
     expect(outcome.value).toBe(cloud);
   });
 
-  it('isCloudUser gives false when the request fails', () => {
+  it.each([
+    { name: 'the request fails', fails: 'later' },
+    { name: 'the request cannot even be built', fails: 'at once' },
+  ])('isCloudUser gives false when $name', ({ fails }) => {
     const { discovery, probe, scheduler } = setup([]);
     probe.cloudReply = { error: new GatewayError(500, 'https://10.0.0.1', 'broken') };
+    if (fails === 'at once') {
+      probe.getCloudUserStatus = () => {
+        throw new URIError('URI malformed');
+      };
+    }
     const outcome = record(discovery.isCloudUser(Server.from({ httpEndpoint: 'https://10.0.0.1' }), 'jane'), scheduler);
     scheduler.flush();
     expect(outcome).toMatchObject({ done: true, value: false });
@@ -438,6 +519,24 @@ describe('DiscoveryService list operations', () => {
     expect(listed('AB12')?.lastTimeVisited).toBe(NOW);
     expect(saved).toEqual([listed('AB12')]);
     expect(events).toEqual([]);
+  });
+
+  it('a visit moves the server up the list at the next event', () => {
+    const { discovery, store, listed } = setup([
+      stored({ serialNumber: 'A1', name: 'a' }, ServerStatus.OK),
+      stored({ serialNumber: 'B2', name: 'b' }, ServerStatus.OK),
+    ]);
+    discovery.setLastTimeVisited('B2');
+    let order: string[] = [];
+    store.store$.subscribe((list) => (order = list.map((server) => server.serialNumber)));
+    expect(order).toEqual(['A1', 'B2']);
+    store.setState({
+      action: StoreEventType.UPDATE,
+      serialNumber: 'NONE',
+      server: Server.from({ serialNumber: 'NONE' }),
+    });
+    expect(order).toEqual(['B2', 'A1']);
+    expect(listed('B2')?.lastTimeVisited).toBe(NOW);
   });
 
   it('turns an announced server into a stored one that is checked afresh', () => {
@@ -623,8 +722,9 @@ describe('DiscoveryService against hostile gateways', () => {
       }
     });
     scheduler.flush();
-    // B is done after its own 40 ms; A is failed by the relay, which does not know it, while its local request hangs.
-    expect(times).toEqual({ B: 40, A: 1000 });
+    // B is done after its own 40 ms; A's relay, which does not know it, fails at once, and A waits for its
+    // hung local request to reach its 10000 ms limit.
+    expect(times).toEqual({ B: 40, A: 10000 });
     expect(listed('A')).toMatchObject({ status: ServerStatus.KO, alive: false });
     expect(listed('B')?.status).toBe(ServerStatus.OK);
   });

@@ -2,6 +2,7 @@ import {
   asyncScheduler,
   catchError,
   defaultIfEmpty,
+  defer,
   filter,
   map,
   Observable,
@@ -10,6 +11,7 @@ import {
   type SchedulerLike,
   switchMap,
   take,
+  tap,
   throwError,
   timeout,
 } from 'rxjs';
@@ -22,9 +24,13 @@ import { IPV4_PATTERN } from '../model/patterns';
 import { sameSerial, Server } from '../model/server';
 import type { KeychainsService } from '../storage/keychains.service';
 import type { StorageService } from '../storage/storage.service';
+import type { CheckObserver } from './connection-report';
 
-export type ServerList = Pick<ServerStoreService, 'store$' | 'setState' | 'initStore'>;
-export type ServerProbe = Pick<PingService, 'pingServer' | 'checkUrlWithoutCors' | 'getCloudUserStatus'>;
+export type ServerList = Pick<ServerStoreService, 'store$' | 'setState' | 'initStore' | 'sortFieldsChanged'>;
+export type ServerProbe = Pick<
+  PingService,
+  'pingServer' | 'checkUrlWithoutCors' | 'getCloudUserStatus' | 'getServerManifest' | 'getLocalUrl'
+>;
 export type ServerCompatibility = Pick<CompatibilityService, 'checkCompatibility'>;
 export type ServerSaver = Pick<StorageService, 'saveServer'>;
 export type CredentialsRemover = Pick<KeychainsService, 'deleteCredentials'>;
@@ -40,6 +46,13 @@ const SERVER_TYPES: ReadonlySet<unknown> = new Set([ServerType.HOMEBASE, ServerT
 
 /** A probe answer that lacks nothing the full check needs. */
 type CompleteAnswer = PingAnswer & { applicationsInfo: NonNullable<PingAnswer['applicationsInfo']> };
+
+/** An address that answered with the serial number of a listed gateway that answers at its own address. */
+interface Claim {
+  readonly address: string;
+  readonly serialNumber: string;
+  readonly ownerAddress: string;
+}
 
 /** Runs the work at once and hands its one result to every later subscriber. */
 function started<T>(work: Observable<T>): Observable<T> {
@@ -67,6 +80,7 @@ export class DiscoveryService {
     private readonly keychains: CredentialsRemover,
     private readonly scheduler: SchedulerLike = asyncScheduler,
     private readonly now: () => number = () => Date.now(),
+    private readonly observer?: CheckObserver,
   ) {
     this.servers$ = store.store$;
     this.serversWithStatus$ = store.store$.pipe(
@@ -90,6 +104,7 @@ export class DiscoveryService {
   /** Removes the server from the list at once; the result is that of deleting its credentials. */
   removeServer(server: Server): Observable<void> {
     this.store.setState({ action: StoreEventType.REMOVE, serialNumber: server.serialNumber, server });
+    this.observer?.removed(server.serialNumber);
     return started(
       new Observable<void>((subscriber) => {
         this.keychains.deleteCredentials(server.serialNumber).then(
@@ -133,6 +148,7 @@ export class DiscoveryService {
   checkServerHealth(server: Server, withoutStoreUpdate = false): Observable<Server> {
     server.status = ServerStatus.CHECKING;
     const copy = copyServer(server);
+    const recording = this.observer?.begin(copy);
     return started(
       this.probe(copy, copy.netbios, withoutStoreUpdate).pipe(
         switchMap((answer) => {
@@ -141,11 +157,31 @@ export class DiscoveryService {
             switchMap((found) => {
               if (found === undefined || found.ip === copy.ip) return of({ record: copy, answer });
               const other = copyServer(found);
+              recording?.probeAgain(other);
               return this.probe(other, '', withoutStoreUpdate).pipe(map((again) => ({ record: other, answer: again })));
             }),
           );
         }),
-        map(({ record, answer }) => this.conclude(record, answer, withoutStoreUpdate)),
+        switchMap(({ record, answer }) =>
+          this.claimedFromElsewhere(record, answer).pipe(
+            map((claimed) => {
+              const manifestSerial = answer?.serverManifest.sn;
+              const concluded =
+                claimed === undefined
+                  ? this.conclude(record, answer, withoutStoreUpdate)
+                  : this.refuseClaim(record, claimed, withoutStoreUpdate);
+              recording?.finish({
+                record: concluded,
+                complete: this.isComplete(answer),
+                failed: false,
+                ...(answer === undefined ? {} : { httpEndpoint: answer.httpEndpoint }),
+                ...(manifestSerial === undefined ? {} : { manifestSerial }),
+              });
+              return concluded;
+            }),
+          ),
+        ),
+        tap({ error: () => recording?.finish({ record: copy, complete: false, failed: true }) }),
       ),
     );
   }
@@ -204,6 +240,8 @@ export class DiscoveryService {
     const server = this.currentList().find((entry) => sameSerial(entry.serialNumber, serialNumber));
     if (server === undefined) return;
     server.lastTimeVisited = this.now();
+    // The visit moves it up the list at the next event, which the store cannot see by itself.
+    this.store.sortFieldsChanged();
     this.storage.saveServer(server);
   }
 
@@ -222,7 +260,8 @@ export class DiscoveryService {
 
   /** True when the gateway reports the login as a cloud account. Never fails. */
   isCloudUser(server: Pick<Server, 'httpEndpoint'>, login: string): Observable<boolean> {
-    return this.ping.getCloudUserStatus(server.httpEndpoint, login).pipe(
+    // Deferred, so that even a request that cannot be built gives false instead of throwing.
+    return defer(() => this.ping.getCloudUserStatus(server.httpEndpoint, login)).pipe(
       map((answer) => answer !== 'LOCAL' && answer !== false),
       catchError(() => of(false)),
     );
@@ -274,6 +313,48 @@ export class DiscoveryService {
     return otherDevice || !this.isComplete(answer);
   }
 
+  /**
+   * When a complete answer names the serial number of another listed gateway, and that gateway answers
+   * at its own address with its own serial number, the claim is refused: the listed entry keeps its
+   * address and credentials. Otherwise (not listed, same address, or silent there) the gateway moved.
+   */
+  private claimedFromElsewhere(record: Server, answer: PingAnswer | undefined): Observable<Claim | undefined> {
+    const sn = answer?.serverManifest.sn;
+    if (!this.isComplete(answer) || sn === undefined || sn === '' || sameSerial(sn, record.serialNumber)) {
+      return of(undefined);
+    }
+    return this.servers$.pipe(
+      take(1),
+      switchMap((list) => {
+        const owner = list.find((entry) => sameSerial(entry.serialNumber, sn));
+        const ownBase = owner === undefined || owner.ip === '' ? '' : this.ping.getLocalUrl(owner.ip);
+        if (ownBase === '' || ownBase === answer.httpEndpoint) return of(undefined);
+        return this.ping.getServerManifest(ownBase).pipe(
+          take(1),
+          map((manifest) =>
+            manifest?.sn !== undefined && sameSerial(manifest.sn, sn)
+              ? { address: answer.httpEndpoint, serialNumber: sn.toUpperCase(), ownerAddress: ownBase }
+              : undefined,
+          ),
+          catchError(() => of(undefined)),
+        );
+      }),
+      defaultIfEmpty(undefined),
+    );
+  }
+
+  private refuseClaim(record: Server, claim: Claim, withoutStoreUpdate: boolean): Server {
+    console.warn(
+      `${claim.address} answered with the serial number ${claim.serialNumber}, which the listed gateway at ${claim.ownerAddress} answers with`,
+    );
+    record.pendingConnexion = false;
+    record.status = ServerStatus.KO;
+    record.alive = false;
+    record.answeredSerialNumber = claim.serialNumber;
+    if (!withoutStoreUpdate) this.update(record);
+    return record;
+  }
+
   private isComplete(answer: PingAnswer | undefined): answer is CompleteAnswer {
     return (
       answer?.applicationsInfo !== undefined && answer.softwareVersion !== undefined && answer.softwareVersion !== ''
@@ -282,6 +363,7 @@ export class DiscoveryService {
 
   private conclude(record: Server, answer: PingAnswer | undefined, withoutStoreUpdate: boolean): Server {
     record.pendingConnexion = false;
+    record.answeredSerialNumber = undefined;
     record.appInfos = answer?.applicationsInfo ?? [];
     if (this.isComplete(answer)) {
       record.status = ServerStatus.OK;

@@ -3,7 +3,14 @@ import type { ActionSheetButton, ActionSheetOptions } from '@ionic/angular';
 import { firstValueFrom, NEVER, type Observable, of, throwError, toArray, VirtualTimeScheduler } from 'rxjs';
 import { CompatibilityService } from '../discovery/compatibility.service';
 import type { SettingPair } from '../storage/storage.service';
-import { GCU_VERSION_KEY, GcuError, GcuService, NO_SERVER_IP_LOG, type CountryCodeSource } from './gcu.service';
+import {
+  GCU_VERSION_KEY,
+  GcuError,
+  GcuService,
+  GcuTimeoutError,
+  NO_SERVER_IP_LOG,
+  type CountryCodeSource,
+} from './gcu.service';
 import type { TermsRecord } from './terms-file';
 
 const FILE_URL = 'https://tou.test/tou/nidora/version.xml';
@@ -45,10 +52,12 @@ function setup({ stored, xml = of(FR_FIRST), country = of('FR') }: Setup = {}) {
   };
   const sheets: ActionSheetOptions[] = [];
   const present = vi.fn(() => Promise.resolve());
+  const dismiss = vi.fn(() => Promise.resolve(true));
   const actionSheets = {
     create: (options: ActionSheetOptions) => {
       sheets.push(options);
-      return Promise.resolve({ present } as unknown as HTMLIonActionSheetElement);
+      const sheet = { present, dismiss, onDidDismiss: () => new Promise<never>(() => undefined) };
+      return Promise.resolve(sheet as unknown as HTMLIonActionSheetElement);
     },
   };
   const catalogue: Record<string, string> = {
@@ -82,6 +91,7 @@ function setup({ stored, xml = of(FR_FIRST), country = of('FR') }: Setup = {}) {
     countryCodes,
     sheets,
     present,
+    dismiss,
     opened,
     write: (v: string) => (value = v),
   };
@@ -221,6 +231,21 @@ describe('getGcu', () => {
     expect(seen.map((t) => t.country)).toEqual(['default']);
   });
 
+  it('gives the terms host 10000 ms, then fails as timed out, which no other failure is', () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const s = setup({ xml: NEVER });
+    const failures: unknown[] = [];
+    s.service.getGcu('10.0.0.7').subscribe({ error: (failure: unknown) => failures.push(failure) });
+    s.scheduler.maxFrames = 9999;
+    s.scheduler.flush();
+    expect(failures).toEqual([]);
+    s.scheduler.maxFrames = 10000;
+    s.scheduler.flush();
+    expect(failures).toEqual([expect.any(GcuTimeoutError)]);
+    expect(failures[0]).toMatchObject({ status: 0, url: FILE_URL });
+    error.mockRestore();
+  });
+
   it('completes without a result and logs when no address is given', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const s = setup();
@@ -288,6 +313,26 @@ describe('language choice', () => {
     const closes: unknown = await button?.handler?.();
     expect(closes).not.toBe(false);
     expect(s.opened).toEqual(['https://tou.test/one.html']);
+  });
+
+  it('an abort before the sheet shows keeps it hidden; one after closes it', async () => {
+    const s = setup();
+    const early = new AbortController();
+    early.abort();
+    expect(await s.service.openCguActionSheet(terms, early.signal)).toBeUndefined();
+    expect(s.present).not.toHaveBeenCalled();
+    expect(s.dismiss).toHaveBeenCalledOnce();
+    const late = new AbortController();
+    expect(await s.service.openCguActionSheet(terms, late.signal)).toBeDefined();
+    expect(s.present).toHaveBeenCalledOnce();
+    late.abort();
+    expect(s.dismiss).toHaveBeenCalledTimes(2);
+  });
+
+  it('the default document stands beside the terms-version file', async () => {
+    const s = setup();
+    await s.service.openDefaultDocument();
+    expect(s.opened).toEqual(['https://tou.test/tou/nidora/default.html']);
   });
 
   it('a document that cannot be opened is logged, not thrown', async () => {

@@ -23,6 +23,10 @@ export const GCU_VERSION_KEY = 'gcu-version';
 export const NO_SERVER_IP_LOG = 'No serverIp provided';
 const TERMS_UNREADABLE_LOG = 'Terms of use could not be read';
 const COUNTRY_CODE_TIMEOUT_MS = 5000;
+/** A terms host that has not answered by then is taken as down: the default document is offered instead. */
+export const TERMS_FILE_TIMEOUT_MS = 10000;
+/** The document every country can read, beside the terms-version file on the terms host. */
+const DEFAULT_DOCUMENT = 'default.html';
 const NO_VERSION = '0.0.0';
 
 /** The gateway's country code: the probe's request to "/API/handover/codecountryiso". */
@@ -34,7 +38,7 @@ export interface CountryCodeSource {
 
 /** Reading the terms failed; `status` is the HTTP status of the file's answer (0 when none came). */
 export class GcuError extends Error {
-  override readonly name = 'GcuError';
+  override readonly name: string = 'GcuError';
 
   constructor(
     message: string,
@@ -45,6 +49,14 @@ export class GcuError extends Error {
     super(`${message}: ${url} (${String(status)})`, options);
   }
 }
+
+/** The terms-version file did not answer within its time limit. */
+export class GcuTimeoutError extends GcuError {
+  override readonly name = 'GcuTimeoutError';
+}
+
+/** What a caller may do with a language choice on screen. */
+export type TermsSheet = Pick<HTMLIonActionSheetElement, 'dismiss' | 'onDidDismiss'>;
 
 function capitalised(label: string): string {
   return label.replace(/^./su, (first) => first.toUpperCase());
@@ -91,7 +103,13 @@ export class GcuService {
     }
     const url = this.termsVersionUrl;
     const file$ = this.http.get(url, { responseType: 'text' }).pipe(
+      timeout({
+        first: TERMS_FILE_TIMEOUT_MS,
+        scheduler: this.scheduler,
+        with: () => throwError(() => new GcuTimeoutError(`${TERMS_UNREADABLE_LOG}: no answer`, 0, url)),
+      }),
       catchError((error: unknown) => {
+        if (error instanceof GcuTimeoutError) return throwError(() => error);
         const status = error instanceof HttpErrorResponse ? error.status : 0;
         return throwError(() => new GcuError(TERMS_UNREADABLE_LOG, status, url, { cause: error }));
       }),
@@ -112,8 +130,11 @@ export class GcuService {
     );
   }
 
-  /** One button per document; a click beside the sheet closes it without opening anything. */
-  async openCguActionSheet(terms: TermsRecord): Promise<void> {
+  /**
+   * One button per document; a click beside the sheet closes it without opening anything. Completes once
+   * the sheet shows, with the sheet; an abort of `signal` keeps it from showing or closes it.
+   */
+  async openCguActionSheet(terms: TermsRecord, signal?: AbortSignal): Promise<TermsSheet | undefined> {
     const buttons: ActionSheetButton[] = terms.urls.map((document) => ({
       text: capitalised(String(this.translate.instant(`LANGUAGES.${document.language}`))),
       handler: () => {
@@ -124,7 +145,23 @@ export class GcuService {
       header: String(this.translate.instant('SELECT_YOUR_LANGUAGE')),
       buttons,
     });
+    if (signal?.aborted === true) {
+      // Created hidden: dismissing takes it out again.
+      await sheet.dismiss().catch(() => false);
+      return undefined;
+    }
+    const close = (): void => void sheet.dismiss().catch(() => false);
+    signal?.addEventListener('abort', close, { once: true });
+    void sheet.onDidDismiss().then(() => {
+      signal?.removeEventListener('abort', close);
+    });
     await sheet.present();
+    return sheet;
+  }
+
+  /** The terms host's default document, for when the terms-version file does not answer. */
+  openDefaultDocument(): Promise<void> {
+    return this.openGCU(new URL(DEFAULT_DOCUMENT, this.termsVersionUrl).href);
   }
 
   /** Opens a document in a window of its own, beside the launcher's. */

@@ -109,20 +109,96 @@ describe('PingService probe', () => {
   });
 
   it.each([
-    { name: 'while the local request is under way', local: { silent: true }, failsAt: 1200 },
-    { name: 'during the grace after a local failure', local: { status: 500 }, failsAt: 1200 },
-  ])('a relay error $name fails the probe with that error', ({ local, failsAt }) => {
-    const { scheduler, gateway, ping } = setup({
+    {
+      name: 'a relay that fails at once leaves the local attempt to win at 1300 ms',
+      local: { after: 1300, body: MANIFEST },
+      relay: { status: 404, body: 'Tunnel not found' },
+      endpoint: LOCAL,
+      at: 1310,
+    },
+    {
+      name: 'an empty relay answer leaves the local attempt to win at 2500 ms',
+      local: { after: 2500, body: MANIFEST },
+      relay: { body: '' },
+      endpoint: LOCAL,
+      at: 2510,
+    },
+    {
+      name: 'a relay that hangs leaves the local attempt to win at 2500 ms',
+      local: { after: 2500, body: MANIFEST },
+      relay: { silent: true },
+      endpoint: LOCAL,
+      at: 2510,
+    },
+    {
+      name: 'after a local network failure the relay still has 5000 ms to win',
+      local: { after: 200, status: 0 },
+      relay: { after: 4000, body: MANIFEST },
+      endpoint: RELAY,
+      at: 5010,
+    },
+  ])('$name', ({ local, relay, endpoint, at }) => {
+    const { scheduler, gateway, ping } = setup({ ...gatewayAt(LOCAL, local), ...gatewayAt(RELAY, relay) });
+    const outcome = record(ping.pingServer('10.0.0.5', 'SN1', ''), scheduler);
+    scheduler.flush();
+    expect(outcome.error).toBeUndefined();
+    expect(outcome).toMatchObject({ at, done: true, value: { httpEndpoint: endpoint, serverManifest: MANIFEST } });
+    expect(gateway.seen('GET', `${RELAY}/API/manifest`)[0]?.at).toBe(1000);
+    // The loser is dropped while under way, never answered.
+    expect(gateway.requests.filter((request) => request.abandoned).length).toBe(relay.silent ? 1 : 0);
+  });
+
+  it.each([
+    {
+      name: 'the relay fails while the local request is under way: the local time-out ends the probe',
+      local: { silent: true },
+      failsAt: 10000,
+      failure: { status: 502, url: `${RELAY}/API/manifest` },
+    },
+    {
+      name: 'a local answer with an error status is the failure, whatever the relay says',
+      local: { status: 500 },
+      failsAt: 1200,
+      failure: { status: 500, url: `${LOCAL}/API/manifest` },
+    },
+    {
+      name: 'a local network failure gives the relay its say',
+      local: { after: 100, status: 0 },
+      failsAt: 1200,
+      failure: { status: 502, url: `${RELAY}/API/manifest` },
+    },
+  ])('$name', ({ local, failsAt, failure }) => {
+    const { scheduler, ping } = setup({
       ...gatewayAt(LOCAL, local),
       ...gatewayAt(RELAY, { after: 200, status: 502, body: 'bad gateway' }),
     });
     const outcome = record(ping.pingServer('10.0.0.5', 'SN1', ''), scheduler);
     scheduler.flush();
     expect(outcome.error).toBeInstanceOf(GatewayError);
-    expect(outcome.error).toMatchObject({ status: 502, url: `${RELAY}/API/manifest` });
-    expect((outcome.error as Error).message).toContain(`${RELAY}/API/manifest`);
+    expect(outcome.error).toMatchObject(failure);
+    expect((outcome.error as Error).message).toContain(failure.url);
     expect(outcome.at).toBe(failsAt);
-    expect(gateway.requests.filter((request) => request.abandoned).length).toBe(local.silent ? 1 : 0);
+  });
+
+  it('a local manifest, even an empty one, before 1000 ms keeps the relay from ever starting', () => {
+    for (const body of [MANIFEST, '']) {
+      const { scheduler, gateway, ping } = setup({
+        ...gatewayAt(LOCAL, { after: 999, body }),
+        ...gatewayAt(RELAY, { body: MANIFEST }),
+      });
+      const outcome = record(ping.pingServer('10.0.0.5', 'SN1', ''), scheduler);
+      scheduler.flush();
+      expect(outcome.done).toBe(true);
+      expect(gateway.seen('GET', `${RELAY}/API/manifest`)).toEqual([]);
+    }
+  });
+
+  it('a serial number the relay cannot be asked for: a local failure fails at once', () => {
+    const { scheduler, gateway, ping } = setup(gatewayAt(LOCAL, { after: 300, status: 503 }));
+    const outcome = record(ping.pingServer('10.0.0.5', 'SN/1', ''), scheduler);
+    scheduler.flush();
+    expect(outcome).toMatchObject({ at: 300, error: { status: 503, url: `${LOCAL}/API/manifest` } });
+    expect(gateway.requests.map((request) => request.url)).toEqual([`${LOCAL}/API/manifest`]);
   });
 
   it.each([
@@ -440,6 +516,17 @@ describe('PingService plain requests', () => {
     expect(outcome.value).toBe('LOCAL');
     expect(gateway.requests[0]?.headers).toEqual({ Authorization: GUEST });
   });
+
+  it.each(['', '.', '..', 'ab\uD83D', '\uDE00cd', 'a\uDE00\uD83Db'])(
+    'the cloud-account test refuses the login %j without a request',
+    (login) => {
+      const { scheduler, gateway, ping } = setup();
+      const outcome = record(ping.getCloudUserStatus(LOCAL, login), scheduler);
+      scheduler.flush();
+      expect(outcome.error).toBeInstanceOf(GatewayError);
+      expect(gateway.requests).toEqual([]);
+    },
+  );
 
   it('the country code is read with the guest authorization and JSON headers', () => {
     const url = `${LOCAL}/API/handover/codecountryiso`;

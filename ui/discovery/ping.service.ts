@@ -1,18 +1,15 @@
 import type { HttpClient } from '@angular/common/http';
 import {
   asyncScheduler,
-  catchError,
   forkJoin,
   map,
-  NEVER,
-  type Observable,
+  Observable,
   of,
-  race,
   type SchedulerLike,
+  Subscription,
   switchMap,
   take,
   throwError,
-  timer,
 } from 'rxjs';
 import type { GatewaySettings } from '../../common/settings/settings';
 import type { CloudTokens, ValidTokenSource } from '../connection/valid-token-source';
@@ -81,6 +78,11 @@ function readSoftwareVersion(answer: unknown): string | undefined {
   if (!isRecord(answer) || !Object.hasOwn(answer, 'softwareversion')) return undefined;
   const version = answer['softwareversion'];
   return typeof version === 'string' ? version : undefined;
+}
+
+/** False for text holding a lone surrogate (broken pasted text), which has no UTF-8 form to send. */
+export function isWellFormedText(text: string): boolean {
+  return !/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/.test(text);
 }
 
 /** Percent-encodes one path segment: "@", ":" and the sub-delimiters stay, "/", "?", "#" and "%" do not. */
@@ -244,10 +246,10 @@ export class PingService {
 
   /**
    * The gateway's answer on whether a login is a cloud account: one JSON value. Logins that cannot be
-   * written as one path segment ("", ".", "..") are refused without a request.
+   * written as one path segment ("", ".", "..", text with a lone surrogate) are refused without a request.
    */
   getCloudUserStatus(httpEndpoint: string, login: string): Observable<unknown> {
-    if (login === '' || login === '.' || login === '..') {
+    if (login === '' || login === '.' || login === '..' || !isWellFormedText(login)) {
       return throwError(() => new GatewayError(0, httpEndpoint + this.cloudUserAPI, 'Not a login'));
     }
     return this.guestJson(httpEndpoint + this.cloudUserAPI + encodePathSegment(login), DEFAULT_TIMEOUT);
@@ -279,32 +281,82 @@ export class PingService {
   }
 
   /**
-   * The local attempt starts at once, the relay's 1000 ms later; the first offer wins and the other is
-   * dropped (a relay attempt not yet started never starts). A failed local attempt offers nothing after
-   * 5000 ms; a relay failure before any offer fails the probe.
+   * The local attempt starts at once, the relay's 1000 ms later unless the local one has answered by
+   * then. The first manifest wins and the other attempt is dropped; an empty local manifest ends the race
+   * too. The probe fails only once every attempt it started has failed, with the local failure when the
+   * local address answered, else the relay's; a failed local attempt leaves the relay 5000 ms.
    */
   private race(ip: string, serialNumber: string): Observable<PingAnswer> {
     // An address that cannot be written fails like an unreachable one; a serial number that is not a
     // plain name never reaches the relay.
     const localBase = this.getLocalUrl(ip);
     const distantBase = this.getDistantUrl(serialNumber);
-    const local$: Observable<Offer> = this.getServerManifest(localBase).pipe(
-      map((manifest) => ({ base: localBase, manifest })),
-      catchError(() =>
-        timer(LOCAL_GRACE_MS, this.scheduler).pipe(map(() => ({ base: localBase, manifest: undefined }))),
-      ),
-    );
-    const distant$: Observable<Offer> =
-      distantBase === ''
-        ? NEVER
-        : timer(RELAY_DELAY_MS, this.scheduler).pipe(
-            switchMap(() => this.getServerManifest(distantBase)),
-            map((manifest) => ({ base: distantBase, manifest })),
-          );
-    return race(local$, distant$).pipe(
-      take(1),
-      switchMap((offer) => this.getPingAnswer(offer.base, offer.manifest)),
-    );
+    const offer$ = new Observable<Offer>((subscriber) => {
+      const attempts = new Subscription();
+      let localFailure: unknown;
+      let distantFailure: unknown;
+      let distantPending = distantBase !== '';
+      const win = (offer: Offer): void => {
+        subscriber.next(offer);
+        subscriber.complete();
+      };
+      const fail = (error: unknown): void => {
+        subscriber.error(error);
+      };
+      // Only a failure that came with an answer says more than the relay's.
+      const mostTelling = (): unknown =>
+        distantFailure === undefined || (localFailure instanceof GatewayError && localFailure.status !== 0)
+          ? localFailure
+          : distantFailure;
+
+      attempts.add(
+        this.getServerManifest(localBase).subscribe({
+          next: (manifest) => {
+            win({ base: localBase, manifest });
+          },
+          error: (error: unknown) => {
+            localFailure = error;
+            if (!distantPending) {
+              fail(mostTelling());
+              return;
+            }
+            attempts.add(
+              this.scheduler.schedule(() => {
+                const status = localFailure instanceof GatewayError ? localFailure.status : 0;
+                fail(new GatewayError(status, localBase, MANIFEST_NOT_FOUND));
+              }, LOCAL_GRACE_MS),
+            );
+          },
+        }),
+      );
+      if (distantPending) {
+        attempts.add(
+          this.scheduler.schedule(() => {
+            attempts.add(
+              this.getServerManifest(distantBase).subscribe({
+                next: (manifest) => {
+                  if (manifest !== undefined) {
+                    win({ base: distantBase, manifest });
+                    return;
+                  }
+                  // An empty answer of the relay is its failure; the local attempt may still win.
+                  distantFailure = new GatewayError(0, distantBase, MANIFEST_NOT_FOUND);
+                  distantPending = false;
+                  if (localFailure !== undefined) fail(mostTelling());
+                },
+                error: (error: unknown) => {
+                  distantFailure = error;
+                  distantPending = false;
+                  if (localFailure !== undefined) fail(mostTelling());
+                },
+              }),
+            );
+          }, RELAY_DELAY_MS),
+        );
+      }
+      return attempts;
+    });
+    return offer$.pipe(switchMap((offer) => this.getPingAnswer(offer.base, offer.manifest)));
   }
 
   private cloudLogin(base: string): Observable<{ login: string; password: string }> {

@@ -8,7 +8,7 @@ import {
   withInterceptors,
 } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
-import { firstValueFrom, of } from 'rxjs';
+import { firstValueFrom, NEVER, of, race, Subject, takeUntil, timer } from 'rxjs';
 import type { HttpRequestMessage, HttpResult, ShellBridge } from '../../common/bridge';
 import { provideBridgeHttp } from './bridge-http-backend';
 import { SHELL_BRIDGE } from './shell-bridge';
@@ -17,12 +17,16 @@ describe('provideBridgeHttp', () => {
   let sent: HttpRequestMessage[];
   let answer: () => Promise<HttpResult>;
   let pageRequests: string[];
+  let cancelled: string[];
 
   function client(): HttpClient {
-    const bridge: Pick<ShellBridge, 'http'> = {
+    const bridge: Pick<ShellBridge, 'http' | 'cancelHttp'> = {
       http: (request) => {
         sent.push(request);
         return answer();
+      },
+      cancelHttp: (id) => {
+        cancelled.push(id);
       },
     };
     const page = {
@@ -57,6 +61,7 @@ describe('provideBridgeHttp', () => {
   beforeEach(() => {
     sent = [];
     pageRequests = [];
+    cancelled = [];
     answer = answered(200, '{"sn":"ABC"}', { 'content-type': 'application/json' });
   });
 
@@ -78,8 +83,45 @@ describe('provideBridgeHttp', () => {
         body: '{"a":1}',
         timeoutMs: 5000,
         cookies: 'include',
+        id: expect.stringMatching(/^[0-9a-f]{12}-\d+$/) as unknown,
       },
     ]);
+  });
+
+  it.each([
+    [
+      'unsubscribed',
+      (stop: Subject<void>) => {
+        stop.next();
+      },
+    ],
+    ['left behind by a faster rival in a race', () => undefined],
+  ])('cancels a request over the bridge, by its own id, when it is %s before the answer', async (kind, act) => {
+    answer = () => new Promise<HttpResult>(() => undefined);
+    const http = client();
+    const stop = new Subject<void>();
+    const rival = kind.includes('race') ? timer(0) : NEVER;
+
+    const first = race(http.get('https://gw.example/a').pipe(takeUntil(stop)), rival).subscribe();
+    const second = http.get('https://gw.example/b').subscribe();
+    act(stop);
+    await firstValueFrom(timer(1));
+
+    expect(first.closed).toBe(true);
+    expect(cancelled).toEqual([sent[0]?.id]);
+    expect(sent[0]?.id).not.toBe(sent[1]?.id);
+    second.unsubscribe();
+    expect(cancelled).toEqual([sent[0]?.id, sent[1]?.id]);
+  });
+
+  it('cancels nothing once the answer came', async () => {
+    const http = client();
+
+    await firstValueFrom(http.get('https://gw.example/api'));
+    answer = () => Promise.resolve({ ok: false, status: 0, error: 'ECONNREFUSED' });
+    await failure(http);
+
+    expect(cancelled).toEqual([]);
   });
 
   it.each([

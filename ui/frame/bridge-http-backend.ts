@@ -11,6 +11,7 @@ import {
 import { inject, type Provider } from '@angular/core';
 import { Observable } from 'rxjs';
 import { BRIDGE_LIMITS, type HttpMethod, type HttpRequestMessage, type ShellBridge } from '../../common/bridge';
+import { CONNECTION_FACTS, readConnectionFacts } from './connection-facts';
 import { SHELL_BRIDGE } from './shell-bridge';
 
 const DEFAULT_TIMEOUT_MS = 30_000;
@@ -21,6 +22,12 @@ const METHODS: ReadonlySet<string> = new Set<HttpMethod>(['GET', 'POST', 'PUT', 
  * shares with the page window. Requests for the UI's own files stay in the page.
  */
 export class BridgeHttpBackend implements HttpBackend {
+  // Ids stay unique across reloads of the page too: the shell may still run a request of the last one.
+  private readonly idPrefix = Array.from(crypto.getRandomValues(new Uint8Array(6)), (byte) =>
+    byte.toString(16).padStart(2, '0'),
+  ).join('');
+  private requestCount = 0;
+
   constructor(
     private readonly bridge: ShellBridge | null,
     private readonly page: Pick<HttpBackend, 'handle'>,
@@ -37,18 +44,23 @@ export class BridgeHttpBackend implements HttpBackend {
       const fail = (error: string): void => {
         observer.error(new HttpErrorResponse({ status: 0, statusText: 'Unknown Error', url: target.href, error }));
       };
-      const message = toMessage(req, target.href);
-      if (typeof message === 'string') {
-        fail(message);
+      const built = toMessage(req, target.href);
+      if (typeof built === 'string') {
+        fail(built);
         return;
       }
-      if (this.bridge === null) {
+      const bridge = this.bridge;
+      if (bridge === null) {
         fail('no shell');
         return;
       }
-      this.bridge.http(message).then(
+      const id = `${this.idPrefix}-${String(++this.requestCount)}`;
+      bridge.http({ ...built, id }).then(
         (result) => {
           if (!active) return;
+          active = false;
+          const facts = readConnectionFacts(result.ok ? result.connection : undefined);
+          if (facts !== undefined) req.context.get(CONNECTION_FACTS)?.(facts);
           if (!result.ok) {
             fail(result.error);
             return;
@@ -68,10 +80,14 @@ export class BridgeHttpBackend implements HttpBackend {
           }
         },
         (error: unknown) => {
-          if (active) fail(error instanceof Error ? error.message : 'bridge failure');
+          if (!active) return;
+          active = false;
+          fail(error instanceof Error ? error.message : 'bridge failure');
         },
       );
+      // Unsubscribing before the answer (a lost race, a time limit, a screen left) abandons the request.
       return () => {
+        if (active) bridge.cancelHttp?.(id);
         active = false;
       };
     });

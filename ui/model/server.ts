@@ -79,6 +79,11 @@ export class Server {
   configuratorPath = '';
   lastTimeVisited: number | undefined = undefined;
   serialNumber = '';
+  /**
+   * The serial number of another listed gateway that this record's address answered with, while that
+   * gateway answered at its own address; set with the KO status of such a check, never stored.
+   */
+  answeredSerialNumber: string | undefined = undefined;
 
   /**
    * Builds a record from partial data, such as a stored value or another record. Only the builder's

@@ -5,7 +5,8 @@ import type {
   HttpResult,
   ShellBridge,
 } from '../../common/bridge';
-import { readHttpRequest } from '../../shell/bridge/validate.ts';
+import { RunningRequests } from '../../shell/bridge/running-requests.ts';
+import { readHttpRequest, readRequestId } from '../../shell/bridge/validate.ts';
 import type { ShellMessage } from '../../shell/core/window-system.ts';
 import { type CookieStore, MemoryCookieStore } from '../../shell/http/cookie-store.ts';
 import { createHttpExecutor, type StartTimer } from '../../shell/http/http-executor.ts';
@@ -35,7 +36,9 @@ export interface NodeBridge extends ShellBridge {
 
 export function createNodeBridge(options: NodeBridgeOptions = {}): NodeBridge {
   const cookies = new MemoryCookieStore();
-  const execute = createHttpExecutor({ cookies, resolve: options.resolve, startTimer: options.startTimer });
+  const requests = new RunningRequests(
+    createHttpExecutor({ cookies, resolve: options.resolve, startTimer: options.startTimer }),
+  );
   const secrets = new Map<string, string>();
   const browseRequests: (readonly string[])[] = [];
   const externalAddresses: string[] = [];
@@ -71,7 +74,11 @@ export function createNodeBridge(options: NodeBridgeOptions = {}): NodeBridge {
       // Checked as the shell checks it, so a malformed request fails here as it would in the launcher.
       const checked = readHttpRequest(request);
       if (!checked.ok) return Promise.resolve({ ok: false, status: 0, error: checked.error });
-      return execute(checked.value);
+      return requests.run(checked.value);
+    },
+    cancelHttp(id) {
+      const checked = readRequestId(id);
+      if (checked.ok) requests.cancel(checked.value);
     },
     secureGet: (key) => done(secrets.get(key) ?? null),
     secureSet(key, value) {

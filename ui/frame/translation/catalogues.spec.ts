@@ -195,6 +195,15 @@ function parsedLeaves(code: string): [string, unknown][] {
   return leaves(JSON.parse(fileText(code)));
 }
 
+/** The launcher's own texts, beside the specified key sets; languages without them fall back to English. */
+const OWN_GROUP = 'QUILLON.';
+const OWN_LANGUAGES = ['en', 'fr', 'de'];
+
+/** The members of the specified key sets, without the launcher's own group. */
+function specifiedLeaves(code: string): [string, unknown][] {
+  return parsedLeaves(code).filter(([key]) => !key.startsWith(OWN_GROUP));
+}
+
 /** What a translation must carry over from the English text unchanged: placeholders and markup. */
 function marks(text: string): { placeholders: string[]; markup: string[] } {
   return { placeholders: (text.match(/{{[^{}]*}}/g) ?? []).sort(), markup: text.match(/<[^>]*>/g) ?? [] };
@@ -219,7 +228,7 @@ function groupsNamed(text: string, name: string): unknown[] {
 
 describe('message catalogue files', () => {
   it('English holds every key with its exact text, in order, and no privacy-policy key', () => {
-    expect(parsedLeaves('en')).toEqual(ENGLISH);
+    expect(specifiedLeaves('en')).toEqual(ENGLISH);
     expect(ACCOUNT_KEYS).toHaveLength(5);
   });
 
@@ -234,7 +243,7 @@ describe('message catalogue files', () => {
     ({ code, lacks }) => {
       const expected = [...ENGLISH_KEYS.filter((key) => !lacks.includes(key)), PRIVACY_POLICY];
       expect(
-        parsedLeaves(code)
+        specifiedLeaves(code)
           .map(([key]) => key)
           .sort(),
       ).toEqual(expected.sort());
@@ -261,6 +270,23 @@ describe('message catalogue files', () => {
         known: true,
         value: '',
       });
+    }
+  });
+
+  it("the launcher's own group: the same keys with texts in English, French and German, and nowhere else", () => {
+    const own = (code: string) => parsedLeaves(code).filter(([key]) => key.startsWith(OWN_GROUP));
+    const english = own('en');
+    expect(english.length).toBeGreaterThan(0);
+    for (const code of OWN_LANGUAGES) {
+      const group = own(code);
+      expect(group.map(([key]) => key)).toEqual(english.map(([key]) => key));
+      for (const [index, [key, text]] of group.entries()) {
+        expect({ key, blank: typeof text !== 'string' || text.trim() === '' }).toEqual({ key, blank: false });
+        expect({ key, ...marks(String(text)) }).toEqual({ key, ...marks(String(english[index]?.[1])) });
+      }
+    }
+    for (const code of Object.keys(FILES).filter((name) => !OWN_LANGUAGES.includes(name))) {
+      expect(own(code)).toEqual([]);
     }
   });
 

@@ -49,6 +49,8 @@ const ENGLISH = catalogue('en');
 const ENGLISH_KEYS = keysOf(ENGLISH);
 const ACCOUNT_KEYS = ENGLISH_KEYS.filter((key) => key.startsWith('MY_ACCOUNT.'));
 const QR_LABEL = 'TESK_LIB.ADD_SERVER.GR_CODE_INFOS.LABEL';
+/** The launcher's own texts: English, French and German carry them, the others show them in English. */
+const OWN_KEYS = ENGLISH_KEYS.filter((key) => key.startsWith('QUILLON.'));
 const DESCRIPTION = 'TESK_LIB.CHANGE_ACCOUNT_ALERT.DESCRIPTION';
 
 // The controller of the running test, checked afterwards for requests nobody answered.
@@ -113,10 +115,15 @@ describe('text lookup', () => {
     {
       locale: 'cs-CZ',
       asks: 'cs',
-      english: [...ACCOUNT_KEYS, 'LOGOUT', QR_LABEL],
+      english: [...ACCOUNT_KEYS, 'LOGOUT', QR_LABEL, ...OWN_KEYS],
       shows: 'the account texts, Logout and the QR label in English, the rest in Czech',
     },
-    { locale: 'pt-BR', asks: 'pt', english: ['LOGOUT', QR_LABEL], shows: 'Logout and the QR label in English' },
+    {
+      locale: 'pt-BR',
+      asks: 'pt',
+      english: ['LOGOUT', QR_LABEL, ...OWN_KEYS],
+      shows: 'Logout, the QR label and the launcher texts in English',
+    },
     { locale: 'fr-FR', asks: 'fr', english: [], shows: 'no English text' },
   ])('system language $locale asks for $asks and shows $shows', ({ locale, asks, english }) => {
     const { translate, http } = setUp();

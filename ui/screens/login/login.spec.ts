@@ -5,11 +5,12 @@ import { RouterTestingHarness } from '@angular/router/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import type { AlertOptions } from '@ionic/core/components';
 import { provideTranslateService, TranslateService } from '@ngx-translate/core';
-import { BehaviorSubject, EMPTY, type Observable, of, Subject, throwError } from 'rxjs';
+import { BehaviorSubject, EMPTY, NEVER, type Observable, of, Subject, throwError, VirtualTimeScheduler } from 'rxjs';
 import { AuthUtilsService } from '../../cloud/auth-utils.service';
 import { AuthService } from '../../cloud/auth.service';
 import { DiscoveryService } from '../../connection/discovery.service';
-import { GcuService } from '../../consent/gcu.service';
+import { GcuService, GcuTimeoutError } from '../../consent/gcu.service';
+import type { TermsRecord } from '../../consent/terms-file';
 import { PingService } from '../../discovery/ping.service';
 import { LAUNCHER_CONFIG, launcherConfigOf } from '../../frame/launcher-config';
 import { settings } from '../../../common/settings/active';
@@ -21,8 +22,10 @@ import { UtilsService } from '../../model/utils.service';
 import { KeychainsService } from '../../storage/keychains.service';
 import { StorageService } from '../../storage/storage.service';
 import { recordingOverlays } from '../../testing/overlays';
-import { LoginScreen } from './login';
+import { SCREEN_SCHEDULER } from '../shared/screen-scheduler';
+import { LOGIN_CHECK_LIMIT_MS, LoginScreen } from './login';
 import { isMainButtonDisabled, isMainButtonEmphasised, type LoginFormState, loginErrorKeys } from './login-rules';
+import { provideConnectionReportsForTests } from '../../connection/connection-report.testing';
 
 const SN = 'ABCDEFGHIJKL0123456789AB';
 
@@ -94,6 +97,10 @@ interface World {
   /** The signed-in account's e-mail; undefined: signed out. */
   account?: string;
   loginError?: Error;
+  /** What the terms link's request answers; nothing by default. */
+  terms?: Observable<TermsRecord>;
+  /** Left by a sign-in whose server login failed. */
+  serverLoginFailure?: { login: string; locked: boolean };
 }
 
 function record(fields: Partial<Server> = {}): Server {
@@ -111,8 +118,15 @@ async function open(world: World = {}, checked?: Observable<Server>) {
   const responses: LibraryResponse[] = [];
   utils.libraryResponse$.subscribe((response) => responses.push(response));
   const terms$ = new Subject<boolean>();
+  const scheduler = new VirtualTimeScheduler();
+  const sheets: { shown: number; aborted: number; close: () => void } = {
+    shown: 0,
+    aborted: 0,
+    close: () => undefined,
+  };
   TestBed.configureTestingModule({
     providers: [
+      ...provideConnectionReportsForTests(),
       provideTranslateService(),
       provideRouter([
         {
@@ -124,6 +138,7 @@ async function open(world: World = {}, checked?: Observable<Server>) {
         },
       ]),
       { provide: LAUNCHER_CONFIG, useValue: launcherConfigOf(settings) },
+      { provide: SCREEN_SCHEDULER, useValue: scheduler },
       { provide: UtilsService, useValue: utils },
       {
         provide: DiscoveryService,
@@ -150,7 +165,17 @@ async function open(world: World = {}, checked?: Observable<Server>) {
           },
           getGcu: (endpoint: string) => {
             calls.push(`get terms ${endpoint}`);
-            return EMPTY;
+            return world.terms ?? EMPTY;
+          },
+          openCguActionSheet: (_: TermsRecord, signal: AbortSignal) => {
+            sheets.shown += 1;
+            signal.addEventListener('abort', () => (sheets.aborted += 1));
+            const closed = new Promise<void>((resolve) => (sheets.close = resolve));
+            return Promise.resolve({ onDidDismiss: () => closed });
+          },
+          openDefaultDocument: () => {
+            calls.push('default terms document');
+            return Promise.resolve();
           },
         },
       },
@@ -200,6 +225,7 @@ async function open(world: World = {}, checked?: Observable<Server>) {
             calls.push(`sign out ${target} ${server.serialNumber} ${credentials.login}`);
             return Promise.resolve();
           },
+          takeServerLoginFailure: (serial: string) => (serial === SN ? world.serverLoginFailure : undefined),
         },
       },
       { provide: AlertController, useValue: recordingOverlays(alerts) },
@@ -219,6 +245,8 @@ async function open(world: World = {}, checked?: Observable<Server>) {
   return {
     calls,
     alerts,
+    sheets,
+    scheduler,
     responses,
     root,
     utils,
@@ -282,14 +310,32 @@ describe('login screen', () => {
     expect(screen.disabled()).toBe(true);
   });
 
-  it.each<[string, World]>([
-    ['no listed server has the serial number', { listed: [] }],
-    ['the check fails', { checkFails: true }],
-  ])('shows only the header when %s', async (_, world) => {
-    const screen = await open(world);
+  it.each<[string, World, Observable<Server> | undefined, number]>([
+    ['no listed server has the serial number', { listed: [] }, undefined, 0],
+    ['the check fails', { checkFails: true }, undefined, 0],
+    ['the check runs past its time limit', {}, NEVER, LOGIN_CHECK_LIMIT_MS],
+  ])('busy from the first moment; when %s the unreachable line shows', async (_, world, checked, wait) => {
+    const screen = await open(world, checked);
     await screen.answerTerms();
-    expect(screen.root.querySelector('main')).toBeNull();
-    expect(screen.root.querySelector('vl-page-header button.back')).not.toBeNull();
+    if (wait > 0) {
+      // A failing check ends at once; one that hangs shows the busy bar from the first moment.
+      expect(screen.root.querySelector('vl-connection-header .bar')).not.toBeNull();
+      screen.scheduler.maxFrames = wait - 1;
+      screen.scheduler.flush();
+      await screen.update();
+      expect(screen.root.querySelector('main')).toBeNull();
+      expect(screen.utils.loading).toBe(true);
+      screen.scheduler.maxFrames = wait;
+      screen.scheduler.flush();
+      await screen.update();
+    }
+    expect(screen.errors()).toEqual(['TESK_LIB.LOGIN.SERVER_NOT_REACHABLE']);
+    expect(screen.utils.loading).toBe(false);
+    expect(screen.root.querySelector('vl-connection-header .bar')).toBeNull();
+    expect(screen.disabled()).toBe(true);
+    screen.root.querySelector<HTMLElement>('vl-page-header button.back')!.click();
+    await screen.update();
+    expect(screen.url()).toBe('/launcher/my-varnel-list');
   });
 
   it.each<[string, World, string[], string[], string]>([
@@ -326,6 +372,20 @@ describe('login screen', () => {
     expect(screen.input('password-field') !== null).toBe(end === 'password');
     expect(screen.responses.length).toBe(end === 'launched' ? 1 : 0);
     if (end === 'launched') expect(screen.responses[0]).toMatchObject({ credentials: undefined, autoConnect: true });
+    expect(screen.utils.loading).toBe(false);
+  });
+
+  it('a login holding a lone surrogate is refused with the error line, and the busy flag is cleared', async () => {
+    const screen = await open({ isCloud: false });
+    await screen.answerTerms();
+    await screen.type('login-field', 'inst\uD83Daller');
+    screen.calls.length = 0;
+    await screen.press();
+    expect(screen.calls).toEqual([]);
+    expect([...screen.root.querySelectorAll('[data-testid="error-line"]')].map((line) => line.textContent)).toEqual([
+      'TESK_LIB.LOGIN.INVALID_CREDENTIALS',
+    ]);
+    expect(screen.input('password-field')).toBeNull();
     expect(screen.utils.loading).toBe(false);
   });
 
@@ -486,5 +546,129 @@ describe('login screen', () => {
     screen.root.querySelector<HTMLElement>('[data-testid="toggle-password"]')!.click();
     await screen.update();
     expect(screen.input('password-field')!.type).toBe('password');
+  });
+
+  it('the first field of each step has the focus: the login on opening, the password in its step', async () => {
+    const screen = await open();
+    await screen.answerTerms();
+    expect(document.activeElement).toBe(screen.input('login-field'));
+    await screen.type('login-field', 'installer');
+    await screen.press();
+    expect(document.activeElement).toBe(screen.input('password-field'));
+  });
+
+  it('a stored password is marked, and typing replaces it instead of adding to it', async () => {
+    const screen = await open({ stored: new Credentials('installer', 'secret') });
+    await screen.answerTerms();
+    await screen.press();
+    const field = screen.input('password-field')!;
+    expect(screen.root.querySelector('[data-testid="password-stored"]')).not.toBeNull();
+    expect(field.getAttribute('aria-describedby')).toBe('vl-password-stored');
+    // What the browser does with a key: the event before, its text put in at the caret, the event after.
+    field.dispatchEvent(new InputEvent('beforeinput', { inputType: 'insertText', data: 'n', cancelable: true }));
+    field.value += 'n';
+    field.dispatchEvent(new InputEvent('input', { inputType: 'insertText', data: 'n' }));
+    await screen.update();
+    expect(field.value).toBe('n');
+    expect(screen.root.querySelector('[data-testid="password-stored"]')).toBeNull();
+    field.dispatchEvent(new InputEvent('beforeinput', { inputType: 'insertText', data: 'e', cancelable: true }));
+    field.value += 'e';
+    field.dispatchEvent(new InputEvent('input', { inputType: 'insertText', data: 'e' }));
+    await screen.update();
+    expect(field.value).toBe('ne');
+    screen.calls.length = 0;
+    await screen.press();
+    expect(screen.calls[0]).toBe('login installer/ne');
+  });
+
+  it('Escape goes back to the server list, but not while an alert is on screen', async () => {
+    const screen = await open();
+    await screen.answerTerms();
+    const alert = document.createElement('ion-alert');
+    document.body.append(alert);
+    screen.input('login-field')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    await screen.update();
+    expect(screen.url()).toBe(`/launcher/login/${SN.toLowerCase()}`);
+    alert.classList.add('overlay-hidden');
+    screen.input('login-field')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    await screen.update();
+    expect(screen.url()).toBe('/launcher/my-varnel-list');
+    alert.remove();
+  });
+
+  it.each([
+    { locked: false, line: 'TESK_LIB.LOGIN.INVALID_CREDENTIALS' },
+    { locked: true, line: 'TESK_LIB.LOGIN.RESTRICTED_USER' },
+  ])(
+    'back from a sign-in whose server login failed (locked $locked): the login and the line',
+    async ({ locked, line }) => {
+      const screen = await open({
+        stored: new Credentials('token', 'zoDarodiLogin'),
+        serverLoginFailure: { login: 'ann@example.com', locked },
+      });
+      await screen.answerTerms();
+      expect(screen.input('login-field')!.value).toBe('ann@example.com');
+      expect(screen.errors()).toEqual([line]);
+    },
+  );
+
+  it('the terms link: one request however often it is clicked, shown as working, ended when the screen is left', async () => {
+    const answer = new Subject<TermsRecord>();
+    const screen = await open({ renewTerms: true, terms: answer });
+    await screen.answerTerms(true);
+    const link = () => screen.root.querySelector<HTMLElement>('[data-testid="terms-link"]')!;
+    for (let i = 0; i < 3; i++) link().click();
+    await screen.update();
+    expect(screen.calls.filter((call) => call.startsWith('get terms'))).toHaveLength(1);
+    expect(link().getAttribute('aria-busy')).toBe('true');
+    expect(screen.root.querySelector('[data-testid="terms-working"]')).not.toBeNull();
+    answer.next({ country: 'default', date: '', versionId: '', urls: [] });
+    await screen.update();
+    await screen.update();
+    expect(screen.sheets.shown).toBe(1);
+    expect(link().getAttribute('aria-busy')).toBe('false');
+    // While the sheet shows, the link opens no second one; once it is closed, it may.
+    link().click();
+    expect(screen.calls.filter((call) => call.startsWith('get terms'))).toHaveLength(1);
+    screen.sheets.close();
+    await screen.update();
+    link().click();
+    await screen.update();
+    expect(screen.calls.filter((call) => call.startsWith('get terms'))).toHaveLength(2);
+    expect(answer.observed).toBe(true);
+    await TestBed.inject(Router).navigateByUrl('/launcher/my-varnel-list');
+    expect(answer.observed).toBe(false);
+    // The sheet of the first request had closed; nothing else was on screen to close.
+    expect(screen.sheets.aborted).toBe(0);
+  });
+
+  it.each([
+    {
+      name: 'a terms host past its time limit opens the default document',
+      error: new GcuTimeoutError('late', 0, 'u'),
+      opens: true,
+    },
+    { name: 'an unreadable terms file opens nothing', error: new Error('unreadable'), opens: false },
+  ])('$name and frees the link', async ({ error, opens }) => {
+    const screen = await open({ renewTerms: true, terms: throwError(() => error) });
+    await screen.answerTerms(true);
+    screen.root.querySelector<HTMLElement>('[data-testid="terms-link"]')!.click();
+    await screen.update();
+    expect(screen.calls.includes('default terms document')).toBe(opens);
+    expect(screen.sheets.shown).toBe(0);
+    expect(screen.root.querySelector('[data-testid="terms-working"]')).toBeNull();
+  });
+
+  it('a language choice on screen is closed when the screen is left', async () => {
+    const screen = await open({
+      renewTerms: true,
+      terms: of({ country: 'default', date: '', versionId: '', urls: [] }),
+    });
+    await screen.answerTerms(true);
+    screen.root.querySelector<HTMLElement>('[data-testid="terms-link"]')!.click();
+    await screen.update();
+    expect(screen.sheets.shown).toBe(1);
+    await TestBed.inject(Router).navigateByUrl('/launcher/my-varnel-list');
+    expect(screen.sheets.aborted).toBe(1);
   });
 });

@@ -1,22 +1,36 @@
-import { ChangeDetectionStrategy, Component, computed, DestroyRef, inject, signal } from '@angular/core';
+import {
+  afterRenderEffect,
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  DestroyRef,
+  type ElementRef,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { forkJoin, lastValueFrom, map, type Subscription, switchMap, take, throwError } from 'rxjs';
+import { forkJoin, lastValueFrom, map, Subscription, switchMap, take, throwError, timeout } from 'rxjs';
 import { AuthUtilsService } from '../../cloud/auth-utils.service';
 import { AuthService } from '../../cloud/auth.service';
 import { readAccountEmail } from '../../cloud/token-response';
+import { CertificateTrustService } from '../../connection/certificate-trust';
 import { DiscoveryService } from '../../connection/discovery.service';
-import { GCU_VERSION_KEY, GcuService } from '../../consent/gcu.service';
-import { PingService } from '../../discovery/ping.service';
+import { GCU_VERSION_KEY, GcuService, GcuTimeoutError } from '../../consent/gcu.service';
+import { isWellFormedText, PingService } from '../../discovery/ping.service';
 import { LAUNCHER_CONFIG } from '../../frame/launcher-config';
 import { Credentials } from '../../model/credentials';
 import { SignInTarget } from '../../model/enums';
-import { type Server, sameSerial } from '../../model/server';
+import { Server, sameSerial } from '../../model/server';
 import { UtilsService } from '../../model/utils.service';
 import { CLOUD_ACCOUNT_MARKER, KeychainsService } from '../../storage/keychains.service';
 import { StorageService } from '../../storage/storage.service';
+import { CertificateChange } from '../details/certificate-change';
+import { onEscape } from '../shared/escape-key';
+import { SCREEN_SCHEDULER } from '../shared/screen-scheduler';
 import { Button } from '../widgets/button';
 import { PageHeader } from '../widgets/page-header';
 import { ServerStatusDot } from '../widgets/server-status-dot';
@@ -28,17 +42,21 @@ import {
   loginErrorKeys,
 } from './login-rules';
 
+/** The check of the opening gives up by then: the worst probe (relay head start, manifest, answers) is over. */
+export const LOGIN_CHECK_LIMIT_MS = 16000;
+
 /** Local login to one server: the login test first, then the password of a local account. */
 @Component({
   selector: 'vl-login',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonCheckbox, TranslatePipe, PageHeader, ServerStatusDot, Button],
+  imports: [IonCheckbox, TranslatePipe, PageHeader, ServerStatusDot, Button, CertificateChange],
   templateUrl: './login.html',
   styleUrl: './login.scss',
 })
 export class LoginScreen {
   private readonly discovery = inject(DiscoveryService);
   private readonly ping = inject(PingService);
+  private readonly trust = inject(CertificateTrustService);
   private readonly keychains = inject(KeychainsService);
   private readonly storage = inject(StorageService);
   private readonly gcu = inject(GcuService);
@@ -50,6 +68,7 @@ export class LoginScreen {
   private readonly router = inject(Router);
   private readonly route = inject(ActivatedRoute);
   private readonly gcuVersion = inject(LAUNCHER_CONFIG).gcuVersion;
+  private readonly scheduler = inject(SCREEN_SCHEDULER);
 
   /** Written in place by the cloud branch, so every write reaches the view. */
   protected readonly selectedServer = signal<Server | undefined>(undefined, { equal: () => false });
@@ -65,6 +84,14 @@ export class LoginScreen {
   protected readonly passwordFromStorage = signal(false);
   /** Mirrors the shared busy flag, which is a plain field. */
   protected readonly busy = signal(false);
+  /** The server shows another certificate than the remembered one: no form until the user trusts it. */
+  protected readonly certificateChange = signal<{ remembered: string; seen: string } | undefined>(undefined);
+  /** The terms link has asked for the terms, or their language choice is on screen: one at a time. */
+  protected readonly termsWorking = signal(false);
+  private terms: { request: Subscription; sheet: AbortController } | undefined;
+
+  private readonly loginField = viewChild<ElementRef<HTMLInputElement>>('loginField');
+  private readonly passwordField = viewChild<ElementRef<HTMLInputElement>>('passwordField');
 
   private readonly state = computed((): LoginFormState | undefined => {
     const server = this.selectedServer();
@@ -96,10 +123,19 @@ export class LoginScreen {
   protected readonly fieldError = computed(() => this.errorCredentials() || this.restrictedUser());
 
   constructor() {
-    this.busy.set(this.utils.loading);
+    // Busy from the first moment: the check of the server is under way.
+    this.setBusy(true);
     const opening = this.open();
     inject(DestroyRef).onDestroy(() => {
       opening.unsubscribe();
+      this.stopTerms();
+    });
+    onEscape(() => {
+      this.goBack();
+    });
+    // The first field of the step takes the focus when it appears: the login, then the password.
+    afterRenderEffect(() => {
+      (this.passwordField() ?? this.loginField())?.nativeElement.focus();
     });
   }
 
@@ -114,6 +150,15 @@ export class LoginScreen {
 
   protected onLoginInput(event: Event): void {
     this.login.set((event.target as HTMLInputElement).value);
+  }
+
+  /** Typing into a stored password replaces it: it is never shown, so it cannot be edited. */
+  protected onPasswordBeforeInput(event: Event): void {
+    if (!this.passwordFromStorage()) return;
+    const field = event.target as HTMLInputElement;
+    field.value = '';
+    this.password.set('');
+    this.passwordFromStorage.set(false);
   }
 
   protected onPasswordInput(event: Event): void {
@@ -151,14 +196,43 @@ export class LoginScreen {
     this.areCguAccepted.set((event as CustomEvent<{ checked: boolean }>).detail.checked);
   }
 
+  /** The terms link: one request and one language choice at a time, both ended when the screen is left. */
   protected openTerms(event: Event): void {
     event.preventDefault();
     const server = this.selectedServer();
-    if (server === undefined) return;
-    this.gcu.getGcu(server.httpEndpoint).subscribe({
-      next: (terms) => void this.gcu.openCguActionSheet(terms),
-      error: () => undefined,
-    });
+    if (server === undefined || this.terms !== undefined) return;
+    const terms = { request: Subscription.EMPTY, sheet: new AbortController() };
+    this.terms = terms;
+    this.termsWorking.set(true);
+    const done = (): void => {
+      if (this.terms !== terms) return;
+      terms.request.unsubscribe();
+      this.terms = undefined;
+      this.termsWorking.set(false);
+    };
+    let answered = false;
+    terms.request = this.gcu
+      .getGcu(server.httpEndpoint)
+      .pipe(take(1))
+      .subscribe({
+        next: (record) => {
+          answered = true;
+          this.gcu.openCguActionSheet(record, terms.sheet.signal).then(async (shown) => {
+            this.termsWorking.set(false);
+            // Until it closes, the link opens no second one.
+            await shown?.onDidDismiss();
+            done();
+          }, done);
+        },
+        error: (error: unknown) => {
+          // A terms host that does not answer: the document for every country instead.
+          if (error instanceof GcuTimeoutError) void this.gcu.openDefaultDocument();
+          done();
+        },
+        complete: () => {
+          if (!answered) done();
+        },
+      });
   }
 
   protected goBack(): void {
@@ -166,12 +240,28 @@ export class LoginScreen {
     void this.router.navigate(['../../my-varnel-list'], { relativeTo: this.route });
   }
 
+  /** The user trusts the new certificate: it replaces the remembered one, and the form comes. */
+  protected async trustCertificate(): Promise<void> {
+    const server = this.selectedServer();
+    const change = this.certificateChange();
+    if (server === undefined || change === undefined) return;
+    await this.trust.trust(server.serialNumber, change.seen);
+    this.certificateChange.set(undefined);
+    await this.fillStoredCredentials(server);
+  }
+
   /** The login test of the first step. */
   async verifyEmail(): Promise<void> {
     const server = this.selectedServer();
     if (server === undefined) return;
-    this.setBusy(true);
     const login = this.login();
+    if (!isWellFormedText(login)) {
+      // Broken pasted text can be sent nowhere.
+      this.errorCredentials.set(true);
+      this.setBusy(false);
+      return;
+    }
+    this.setBusy(true);
     const isCloud = await lastValueFrom(this.discovery.isCloudUser(server, login), { defaultValue: false });
     if (isCloud) {
       const token = this.auth.currentToken;
@@ -207,6 +297,7 @@ export class LoginScreen {
     if (!server.clientIncompatible && !server.serverIncompatible) {
       try {
         await lastValueFrom(this.ping.loginAndSetCookie(server, credentials), { defaultValue: undefined });
+        this.rememberCertificate(server);
         this.recordTermsVersion();
         this.discovery.setLastTimeVisited(server.serialNumber);
         this.keychains.saveCredentials(server.serialNumber, this.credentials());
@@ -220,27 +311,44 @@ export class LoginScreen {
 
   private open(): Subscription {
     const serialNumber = this.route.snapshot.paramMap.get('serialNumber') ?? '';
+    let listed: Server | undefined;
     const checked$ = this.discovery.servers$.pipe(
       take(1),
       map((list) => list.find((server) => sameSerial(server.serialNumber, serialNumber))),
-      switchMap((server) =>
-        server === undefined
+      switchMap((server) => {
+        listed = server;
+        return server === undefined
           ? throwError(() => new Error(`No listed server has the serial number ${serialNumber}`))
-          : this.discovery.checkServerHealth(server),
-      ),
+          : this.discovery.checkServerHealth(server);
+      }),
       take(1),
     );
-    return forkJoin([checked$, this.gcu.shouldUpdateVersion().pipe(take(1))]).subscribe({
-      next: ([server, mustRenew]) => {
-        this.selectedServer.set(server);
-        this.shouldUpdateVersion.set(mustRenew);
-        void this.fillStoredCredentials(server);
-      },
-      error: (error: unknown) => {
-        // Only the header stays; the back control leads out.
-        console.warn('The server of the login screen could not be checked', error);
-      },
-    });
+    return forkJoin([checked$, this.gcu.shouldUpdateVersion().pipe(take(1))])
+      .pipe(timeout({ first: LOGIN_CHECK_LIMIT_MS, scheduler: this.scheduler }))
+      .subscribe({
+        next: ([server, mustRenew]) => {
+          void this.trust.verdict(server).then((verdict) => {
+            this.selectedServer.set(server);
+            this.shouldUpdateVersion.set(mustRenew);
+            if (verdict.kind === 'changed') {
+              // Another certificate than the remembered one: nothing stored is filled in until it is trusted.
+              this.certificateChange.set({ remembered: verdict.remembered, seen: verdict.seen });
+              this.setBusy(false);
+              return;
+            }
+            void this.fillStoredCredentials(server);
+          });
+        },
+        error: (error: unknown) => {
+          // A check that failed or ran out of time: the server is shown as not reachable; back leads out.
+          console.warn('The server of the login screen could not be checked', error);
+          const unreachable = Server.from(listed ?? { serialNumber });
+          unreachable.alive = false;
+          unreachable.pendingConnexion = false;
+          this.selectedServer.set(unreachable);
+          this.setBusy(false);
+        },
+      });
   }
 
   private async fillStoredCredentials(server: Server): Promise<void> {
@@ -250,7 +358,20 @@ export class LoginScreen {
       this.password.set(stored.password);
       this.passwordFromStorage.set(stored.password !== '');
     }
+    // Back from a sign-in whose server login failed: the login it was for, and why.
+    const failure = this.authUtils.takeServerLoginFailure(server.serialNumber);
+    if (failure !== undefined) {
+      this.login.set(failure.login);
+      if (failure.locked) this.restrictedUser.set(true);
+      else this.errorCredentials.set(true);
+    }
     this.setBusy(false);
+  }
+
+  private stopTerms(): void {
+    this.terms?.request.unsubscribe();
+    this.terms?.sheet.abort();
+    this.terms = undefined;
   }
 
   private connectWithoutSession(server: Server): void {
@@ -263,6 +384,7 @@ export class LoginScreen {
     this.recordTermsVersion();
     try {
       await lastValueFrom(this.ping.loginAndSetCookie(server), { defaultValue: undefined });
+      this.rememberCertificate(server);
       this.keychains.saveCredentials(server.serialNumber, this.credentials());
       this.utils.sendServerSelectedToApp(server);
     } catch (error: unknown) {
@@ -290,6 +412,12 @@ export class LoginScreen {
       ],
     });
     await alert.present();
+  }
+
+  private rememberCertificate(server: Server): void {
+    this.trust.afterLogin(server).catch((error: unknown) => {
+      console.warn('The certificate of the server could not be remembered', error);
+    });
   }
 
   private loginFailed(error: unknown): void {

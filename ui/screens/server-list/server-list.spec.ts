@@ -18,6 +18,7 @@ import { Server } from '../../model/server';
 import { UtilsService } from '../../model/utils.service';
 import { KeychainsService } from '../../storage/keychains.service';
 import { SERVER_LIST_SCHEDULER, ServerListScreen } from './server-list';
+import { provideConnectionReportsForTests } from '../../connection/connection-report.testing';
 
 const SN = 'ABCDEFGHIJKL0123456789AB';
 const UNREACHABLE = 'TESK_LIB.VL_DISCOVERY.SERVER_NOT_REACHABLE';
@@ -86,6 +87,7 @@ async function open(world: World = {}) {
   };
   TestBed.configureTestingModule({
     providers: [
+      ...provideConnectionReportsForTests(),
       provideTranslateService(),
       provideRouter([
         {
@@ -303,6 +305,19 @@ describe('server list: local connection attempts', () => {
       'login',
       undefined,
     ],
+    ...(
+      [
+        ['answered for another device', { alive: true, serialNumber: 'QX0000000000000000000099' }],
+        ['was claimed by another device', { alive: false, answeredSerialNumber: 'QX0000000000000000000099' }],
+      ] as const
+    ).map(([when, checked]): [string, Partial<Server>, World, string[], string, undefined] => [
+      `stored credentials are never sent to an address that ${when}`,
+      { alive: true, serverVersion: '3.2.0' },
+      { credentials: valid, checked },
+      [`credentials ${SN}`, 'terms', 'check 127.0.0.5 stored'],
+      'login',
+      undefined,
+    ]),
     [
       'a failed check opens the login screen',
       { alive: true, serverVersion: '3.2.0' },
@@ -324,7 +339,8 @@ describe('server list: local connection attempts', () => {
       expect(list.responses).toEqual([expect.objectContaining(response)]);
       expect(list.responses[0]?.server.serialNumber).toBe(SN);
     }
-    expect(list.utils.loading).toBe(false);
+    // The login screen is created before the attempt ends, and the busy flag is left set for it.
+    expect(list.utils.loading).toBe(end === 'login');
   });
 
   it('an attempt that ends after the user left neither opens the login screen nor clears the busy flag', async () => {
@@ -480,14 +496,19 @@ describe('server list: cloud connection attempts', () => {
 });
 
 describe('server list: what the sections show', () => {
-  it('signed out: the cloud section comes after 2000 ms with the signed-out text and the sign-in button', async () => {
+  it('signed out: the cloud section holds its place from the first frame, its sign-in button comes after 2000 ms', async () => {
     const list = await open();
     list.installations$.next({ servers: [] });
     await list.update();
-    expect(list.text('[data-testid="cloud-section"]')).toBeNull();
+    const placeholder = () =>
+      list.root.querySelector('[data-testid="cloud-section"] [data-testid="cloud-placeholder"]');
+    expect(placeholder()).not.toBeNull();
+    expect(list.root.querySelector('[data-testid="cloud-section"] + [data-testid="local-section"]')).not.toBeNull();
     await list.advance(1999);
-    expect(list.text('[data-testid="cloud-section"]')).toBeNull();
+    expect(placeholder()).not.toBeNull();
+    expect(list.root.querySelector('[data-testid="cloud-sign-in"]')).toBeNull();
     await list.advance(1);
+    expect(placeholder()).toBeNull();
     expect(list.text('[data-testid="cloud-section"] .description')).toBe(
       'TESK_LIB.SERVER_LIST.DESCRIPTION_MY_VARNEL_SERVER_WITHOUT_CONNECTION',
     );

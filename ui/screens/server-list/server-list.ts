@@ -1,6 +1,7 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  computed,
   DestroyRef,
   inject,
   InjectionToken,
@@ -32,6 +33,7 @@ import { AuthUtilsService } from '../../cloud/auth-utils.service';
 import { AuthService } from '../../cloud/auth.service';
 import { ConnectionService, type InstallationsResult } from '../../cloud/connection.service';
 import { readAccountEmail } from '../../cloud/token-response';
+import { CertificateTrustService } from '../../connection/certificate-trust';
 import { DiscoveryService } from '../../connection/discovery.service';
 import { GcuService } from '../../consent/gcu.service';
 import { PingService } from '../../discovery/ping.service';
@@ -42,6 +44,8 @@ import { type Server, sameSerial } from '../../model/server';
 import { UtilsService } from '../../model/utils.service';
 import { CLOUD_ACCOUNT_MARKER, KeychainsService } from '../../storage/keychains.service';
 import { AdvancedServerList } from '../advanced-list/advanced-server-list';
+import { ServerCause } from '../details/server-cause';
+import { ServerDetails } from '../details/server-details';
 import { BoxItem } from '../widgets/box-item';
 import { Button } from '../widgets/button';
 import { ErrorMessage } from '../widgets/error-message';
@@ -85,6 +89,8 @@ function holdsServers(result: InstallationsResult): boolean {
     Button,
     ErrorMessage,
     AdvancedServerList,
+    ServerDetails,
+    ServerCause,
   ],
   templateUrl: './server-list.html',
   styleUrl: './server-list.scss',
@@ -96,6 +102,7 @@ export class ServerListScreen {
   private readonly authUtils = inject(AuthUtilsService);
   private readonly ping = inject(PingService);
   private readonly keychains = inject(KeychainsService);
+  private readonly trust = inject(CertificateTrustService);
   private readonly gcu = inject(GcuService);
   private readonly utils = inject(UtilsService);
   private readonly router = inject(Router);
@@ -115,6 +122,8 @@ export class ServerListScreen {
   protected readonly signedIn = signal(false);
   /** Mirrors the shared busy flag, which is a plain field. */
   protected readonly busy = signal(false);
+  /** The server whose details panel is open, and the section it was opened from. */
+  protected readonly detailsFor = signal<{ server: Server; fromCloud: boolean } | undefined>(undefined);
 
   /** The overlay keeps the list it was opened with; it is told when an attempt has changed a record of it. */
   private readonly advancedList = viewChild(AdvancedServerList);
@@ -157,6 +166,13 @@ export class ServerListScreen {
     });
     this.refresh();
   }
+
+  /** The cloud section's servers as they stand; none before the first result. */
+  protected readonly cloudServersNow = computed(() => {
+    const result = this.cloudResult();
+    return result === undefined ? [] : this.cloudServers(result);
+  });
+  protected readonly cloudCount = computed(() => this.cloudServersNow().length);
 
   protected cloudServers(result: InstallationsResult): Server[] {
     return 'servers' in result ? result.servers : [];
@@ -203,6 +219,19 @@ export class ServerListScreen {
     if (servers.length === 0) return;
     this.isZoDarodiAdvancedList.set(fromCloud);
     this.advancedServerList.set([...servers]);
+  }
+
+  protected openDetails(server: Server, fromCloud: boolean): void {
+    this.detailsFor.set({ server, fromCloud });
+  }
+
+  protected closeDetails(): void {
+    this.detailsFor.set(undefined);
+  }
+
+  /** A chosen server that the attempt could not open: its cause goes next to the card. */
+  protected cannotOpen(server: Server): boolean {
+    return server.alive !== true && !server.pendingConnexion;
   }
 
   protected closeAdvancedList(): void {
@@ -273,11 +302,21 @@ export class ServerListScreen {
       (await firstValueFrom(this.gcu.shouldUpdateVersion())) ||
       this.utils.isTarnServer(server)
     ) {
-      this.openLogin(server);
+      await this.openLogin(server);
       return;
     }
     try {
       const checked = await lastValueFrom(this.discovery.checkServerHealth(server));
+      // The credentials are this serial number's: never sent where another device answered.
+      if (checked.answeredSerialNumber !== undefined || !sameSerial(checked.serialNumber, server.serialNumber)) {
+        await this.openLogin(server);
+        return;
+      }
+      // Another certificate than the remembered one: the login screen asks before credentials go anywhere.
+      if ((await this.trust.verdict(checked)).kind === 'changed') {
+        await this.openLogin(server);
+        return;
+      }
       if (credentials.password === CLOUD_ACCOUNT_MARKER) {
         // Marked credentials stand for a cloud account: the signed-in one logs in with the account, and
         // they are never sent as a local login, since their login may be an access token.
@@ -287,7 +326,7 @@ export class ServerListScreen {
           token !== undefined &&
           (credentials.login === token || credentials.login.toLowerCase() === email?.toLowerCase());
         if (!ours) {
-          this.openLogin(server);
+          await this.openLogin(server);
           return;
         }
         checked.isZoDarodi = true;
@@ -298,14 +337,17 @@ export class ServerListScreen {
       } catch (error: unknown) {
         console.warn('Login with the stored credentials refused', error);
         this.restrictedUser.set(true);
-        this.openLogin(server);
+        await this.openLogin(server);
         return;
       }
       this.restrictedUser.set(false);
+      this.trust.afterLogin(checked).catch((error: unknown) => {
+        console.warn('The certificate of the server could not be remembered', error);
+      });
       this.handOver(checked, used, true);
     } catch (error: unknown) {
       console.warn('Server check failed', error);
-      this.openLogin(server);
+      await this.openLogin(server);
     }
   }
 
@@ -368,9 +410,13 @@ export class ServerListScreen {
     this.busy.set(this.utils.loading);
   }
 
-  private openLogin(server: Server): void {
+  /**
+   * Waits for the login screen: the busy flag stays set until that screen exists and takes it over, so the
+   * busy bar shows without a gap while the server is checked again.
+   */
+  private async openLogin(server: Server): Promise<void> {
     if (this.left) return;
-    void this.router.navigate(['../login', server.serialNumber], { relativeTo: this.route });
+    await this.router.navigate(['../login', server.serialNumber], { relativeTo: this.route });
   }
 
   /** A record changed in place: its card and the error message are handed a fresh copy. */
