@@ -8,9 +8,8 @@
 // tsconfig.spec.json type-checks this file, since it imports UI code. Prints figures; never fails on them.
 import '@angular/compiler';
 import { defer, filter, firstValueFrom, NEVER, Subject, type Subscription } from 'rxjs';
-import { DiscoveryService } from '../ui/connection/discovery.service';
+import { DiscoveryService, type ServerProbe } from '../ui/connection/discovery.service';
 import { CompatibilityService } from '../ui/discovery/compatibility.service';
-import type { PingService } from '../ui/discovery/ping.service';
 import { type ServerStorage, ServerStoreService, type StoreEvent } from '../ui/discovery/server-store';
 import { ServerStatus, StoreEventType } from '../ui/model/enums';
 import { Server } from '../ui/model/server';
@@ -77,7 +76,9 @@ const silentProbe = {
   pingServer: () => NEVER,
   checkUrlWithoutCors: () => NEVER,
   getCloudUserStatus: () => NEVER,
-} satisfies Pick<PingService, 'pingServer' | 'checkUrlWithoutCors' | 'getCloudUserStatus'>;
+  getServerManifest: () => NEVER,
+  getLocalUrl: (host: string) => `https://${host}`,
+} satisfies ServerProbe;
 
 async function measure(size: number, withDispatch: boolean): Promise<Figures> {
   const next = random(7 + size);
