@@ -69,7 +69,8 @@ describe('the fuse hook after packing', () => {
     return dir;
   };
   const afterPack = async (appOutDir: string): Promise<void> => {
-    const hook = (await import('../packaging/after-pack.mjs' as string)) as {
+    const hookPath = '../packaging/after-pack.mjs';
+    const hook = (await import(hookPath)) as {
       default: (context: unknown) => Promise<void>;
     };
     await hook.default({
@@ -90,7 +91,7 @@ describe('the fuse hook after packing', () => {
     const set = Object.fromEntries(
       Object.entries(declared).map(([name]) => [
         name,
-        wire[FuseV1Options[name as keyof typeof FuseV1Options]] === 0x31,
+        Number(wire[FuseV1Options[name as keyof typeof FuseV1Options]]) === 0x31,
       ]),
     );
     expect(set).toEqual(declared);

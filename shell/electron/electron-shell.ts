@@ -64,7 +64,14 @@ export function startElectronShell(electron: ElectronShellApi, options: Electron
     },
     warn: log,
   });
-  const openExternal = (address: string): Promise<void> => electron.shell.openExternal(address);
+  // The only way this runtime opens an address outside: https, without credentials, as parsed.
+  const openExternal = (address: string): Promise<void> => {
+    const url = URL.parse(address);
+    if (url?.protocol !== 'https:' || url.username !== '' || url.password !== '') {
+      return Promise.reject(new Error('Only https addresses are opened outside'));
+    }
+    return electron.shell.openExternal(url.href);
+  };
   let executor: HttpExecutor | null = null;
   const bridge = createBridgeHost({
     uiOrigin: system.uiOrigin,
