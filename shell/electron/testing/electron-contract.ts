@@ -18,7 +18,7 @@ export function electronContractRuntime(uiRoot: string, machine = new FakeMachin
     uiOrigin: ELECTRON_UI_ORIGIN,
     uiRoot,
     userDataDir: () => mkdtemp(join(tmpdir(), 'quillon-contract-electron-')),
-    async start({ userDataDir, hosts }) {
+    async start({ userDataDir, hosts, discoveryChannel }) {
       for (const [name, address] of hosts) machine.hosts.set(name, address);
       const electron = new FakeElectron(machine, {
         userData: userDataDir,
@@ -30,6 +30,7 @@ export function electronContractRuntime(uiRoot: string, machine = new FakeMachin
         preload: PRELOAD,
         icon: null,
         multicastInterface: '127.0.0.1',
+        discoveryChannel,
         redirectBase: 'localhost:8100',
         platform: 'linux',
         resolve: (host) => {
