@@ -138,6 +138,7 @@ const chromiumRuntime: ContractRuntime = {
         await session.detach();
       },
       isShown: async (window) => !(await isWindowHidden(window)),
+      isFocused: (window) => pageOf(window).evaluate(() => document.hasFocus()),
       async userCloses(window) {
         const page = pageOf(window);
         // A beforeunload dialog shows only after the user touched the page.

@@ -192,6 +192,21 @@ describe('the Electron adapter on the fake electron module', () => {
     expect((await next).address()).not.toContain('quillon.evil');
   });
 
+  it('opens no window of its own for window.open: Electron never creates one, https goes to the browser', async () => {
+    const { electron, main } = await launch();
+    const created: unknown[] = [];
+    main.webContents.on('did-create-window', (window) => created.push(window));
+
+    const opened = [
+      main.webContents.pageOpensWindow('https://www.nidora.example/privacy'),
+      main.webContents.pageOpensWindow('http://www.nidora.example/privacy'),
+      main.webContents.pageOpensWindow(`${ELECTRON_UI_ORIGIN}/`),
+    ];
+
+    expect([opened, created, electron.windows.size]).toEqual([[null, null, null], [], 1]);
+    await expect.poll(() => electron.openedExternally).toEqual(['https://www.nidora.example/privacy']);
+  });
+
   it('keeps a page window from loading the UI, which would run there without its shell', async () => {
     const { shell, main, fakeOf } = await launch();
     const next = shell.core.nextPageWindow();

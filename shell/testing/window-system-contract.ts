@@ -50,6 +50,8 @@ export interface RunningShell {
   minimize(window: ShellWindow): Promise<void>;
   /** Whether the window is in the user's sight (shown, not minimised, not parked off screen). */
   isShown(window: ShellWindow): Promise<boolean>;
+  /** Whether the window's page has the keyboard focus. */
+  isFocused(window: ShellWindow): Promise<boolean>;
   /** The user clicks the window's close button; resolves once the window closed or refused to. */
   userCloses(window: ShellWindow): Promise<void>;
   isClosed(window: ShellWindow): boolean;
@@ -336,6 +338,7 @@ export function windowSystemContract(runtime: ContractRuntime, isolation: () => 
       expect(await runtime.start({ userDataDir, hosts, discoveryChannel: block.multicast })).toBe('refused');
 
       await expect.poll(() => shell.isShown(launcher)).toBe(true);
+      await expect.poll(() => shell.isFocused(launcher)).toBe(true);
       expect(shell.core.mainWindow).toBe(launcher);
       expect(shell.core.pageWindow).toBeNull();
     });

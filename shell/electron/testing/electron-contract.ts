@@ -101,6 +101,7 @@ function runningShell(electron: FakeElectron, core: RunningShell['core']): Runni
       return Promise.resolve();
     },
     isShown: (window) => Promise.resolve(fakeOf(window).isVisible()),
+    isFocused: (window) => Promise.resolve(fakeOf(window).isFocused()),
     userCloses(window) {
       fakeOf(window).close();
       return Promise.resolve();
