@@ -225,7 +225,8 @@ describe('the Electron adapter on the fake electron module', () => {
 
     await expect.poll(() => page.webContents.document?.body ?? '').toContain('The page could not be opened');
     const body = page.webContents.document?.body ?? '';
-    expect(body).toContain(address.replace(/&/g, '&#38;'));
+    expect(body).toContain(address.split('?')[0]);
+    expect(body).not.toContain('secret');
     expect(body).toContain('ERR_CONNECTION_REFUSED');
     expect(body).toContain('onclick="window.close()"');
     expect(page.isVisible()).toBe(true);
