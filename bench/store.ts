@@ -8,9 +8,8 @@
 // tsconfig.spec.json type-checks this file, since it imports UI code. Prints figures; never fails on them.
 import '@angular/compiler';
 import { defer, filter, firstValueFrom, NEVER, Subject, type Subscription } from 'rxjs';
-import { DiscoveryService } from '../ui/connection/discovery.service';
+import { DiscoveryService, type ServerProbe } from '../ui/connection/discovery.service';
 import { CompatibilityService } from '../ui/discovery/compatibility.service';
-import type { PingService } from '../ui/discovery/ping.service';
 import { type ServerStorage, ServerStoreService, type StoreEvent } from '../ui/discovery/server-store';
 import { ServerStatus, StoreEventType } from '../ui/model/enums';
 import { Server } from '../ui/model/server';
@@ -20,6 +19,7 @@ const SMALLEST = 100;
 const LARGEST = 10_000;
 const SIZES = [SMALLEST, 1_000, LARGEST] as const;
 const WARM_UP = 500;
+const ROUNDS = 5;
 const EVENTS = 5_000;
 /** Timers and other work get a turn after this many events, as between events in the launcher. */
 const BATCH = 100;
@@ -77,7 +77,9 @@ const silentProbe = {
   pingServer: () => NEVER,
   checkUrlWithoutCors: () => NEVER,
   getCloudUserStatus: () => NEVER,
-} satisfies Pick<PingService, 'pingServer' | 'checkUrlWithoutCors' | 'getCloudUserStatus'>;
+  getServerManifest: () => NEVER,
+  getLocalUrl: (ip: string) => `https://${ip}`,
+} satisfies ServerProbe;
 
 async function measure(size: number, withDispatch: boolean): Promise<Figures> {
   const next = random(7 + size);
@@ -162,20 +164,37 @@ async function measure(size: number, withDispatch: boolean): Promise<Figures> {
 
 const us = (value: number): string => `${value.toFixed(1)} µs`;
 
+/** The run whose mean is the median of the rounds. */
+function median(runs: readonly Figures[]): Figures {
+  const sorted = [...runs].sort((a, b) => a.meanUs - b.meanUs);
+  return sorted[Math.floor(sorted.length / 2)] ?? runs[0]!;
+}
+
 async function main(): Promise<void> {
-  const alone = new Map<number, Figures>();
-  for (const withDispatch of [true, false]) {
+  const runs = new Map<string, Figures[]>();
+  // Rounds interleave the sizes and both set-ups, so that neither the heap nor the compiler favours one.
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const withDispatch of [false, true]) {
+      for (const size of SIZES) {
+        const key = `${String(withDispatch)} ${String(size)}`;
+        runs.set(key, [...(runs.get(key) ?? []), await measure(size, withDispatch)]);
+      }
+    }
+  }
+  const means = new Map<string, number>();
+  for (const withDispatch of [false, true]) {
     for (const size of SIZES) {
-      const figures = await measure(size, withDispatch);
-      if (!withDispatch) alone.set(size, figures);
+      const figures = median(runs.get(`${String(withDispatch)} ${String(size)}`) ?? []);
+      means.set(`${String(withDispatch)} ${String(size)}`, figures.meanUs);
       console.log(
         `store${withDispatch ? ' + dispatch' : ''}, ${String(size).padStart(6)} servers (${String(figures.listed)} listed ` +
-          `after ${String(EVENTS)} events): mean ${us(figures.meanUs)}, p99 ${us(figures.p99Us)}, slowest ${us(figures.slowestUs)}`,
+          `after ${String(EVENTS)} events, median of ${String(ROUNDS)} rounds): mean ${us(figures.meanUs)}, ` +
+          `p99 ${us(figures.p99Us)}, slowest ${us(figures.slowestUs)}`,
       );
     }
   }
-  const smallest = alone.get(SMALLEST)?.meanUs ?? Number.NaN;
-  const largest = alone.get(LARGEST)?.meanUs ?? Number.NaN;
+  const smallest = means.get(`false ${String(SMALLEST)}`) ?? Number.NaN;
+  const largest = means.get(`false ${String(LARGEST)}`) ?? Number.NaN;
   console.log(
     `store-event-${String(LARGEST)}: ${largest.toFixed(1)} µs (floor: ${smallest.toFixed(1)} µs, ratio: ${(largest / smallest).toFixed(2)})`,
   );

@@ -367,9 +367,12 @@ export class ConnectionReportsService {
       const manifest = report.requests.find(
         (request) => request.path === path.kind && request.endpoint === MANIFEST_PATH,
       );
+      const failed = report.requests.some(
+        (request) => request.path === path.kind && causeOfRequest(request) !== undefined,
+      );
       if (path.base === winner && !outcome.failed) path.verdict = 'won';
       else if (manifest === undefined) path.verdict = 'notStarted';
-      else if (causeOfRequest(manifest) !== undefined) path.verdict = 'failed';
+      else if (failed) path.verdict = 'failed';
       else path.verdict = 'abandoned';
     }
     const record = outcome.record;

@@ -26,7 +26,10 @@ import type { KeychainsService } from '../storage/keychains.service';
 import type { StorageService } from '../storage/storage.service';
 import type { CheckObserver } from './connection-report';
 
-export type ServerList = Pick<ServerStoreService, 'store$' | 'setState' | 'initStore' | 'sortFieldsChanged'>;
+export type ServerList = Pick<
+  ServerStoreService,
+  'store$' | 'setState' | 'initStore' | 'sortFieldsChanged' | 'changeOf'
+>;
 export type ServerProbe = Pick<
   PingService,
   'pingServer' | 'checkUrlWithoutCors' | 'getCloudUserStatus' | 'getServerManifest' | 'getLocalUrl'
@@ -83,12 +86,20 @@ export class DiscoveryService {
     private readonly observer?: CheckObserver,
   ) {
     this.servers$ = store.store$;
-    this.serversWithStatus$ = store.store$.pipe(
-      map((list) => {
-        this.dispatch(list);
-        return list;
-      }),
-    );
+    this.serversWithStatus$ = defer(() => {
+      // A watcher that saw the publication before this one has seen every server that this one leaves
+      // unchanged, so only the servers its event put in or changed can be due for a check.
+      let seen: number | undefined;
+      return store.store$.pipe(
+        map((list) => {
+          const change = store.changeOf(list);
+          const follows = change?.touched !== undefined && seen !== undefined && change.sequence === seen + 1;
+          seen = change?.sequence;
+          this.dispatch(follows ? change.touched : list);
+          return list;
+        }),
+      );
+    });
   }
 
   /** Reads the stored servers again and restarts discovery, so every stored server is checked again. */
