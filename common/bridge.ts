@@ -62,8 +62,8 @@ export interface HttpConnectionFacts {
   readonly tls: {
     /** As OpenSSL names it, e.g. "TLSv1.3". */
     readonly protocol: string;
-    /** SHA-256 of the peer's certificate (DER), upper-case hex pairs joined with ":". */
-    readonly fingerprint256: string;
+    /** SHA-256 of the peer's certificate (DER), upper-case hex pairs joined with ":"; null when unknown. */
+    readonly fingerprint256: string | null;
     /** "validated" against the trust anchors, or "accepted-as-local" without validation (local host). */
     readonly certificate: 'validated' | 'accepted-as-local';
     readonly sessionResumed: boolean;

@@ -146,7 +146,7 @@ async function main(): Promise<void> {
     await page.locator('[data-testid="add-server"]').click();
     await page.locator('vl-server').waitFor();
     await album.take(page, 'add-empty');
-    await page.locator('[data-testid="add-field"]').fill('127.0.0.250');
+    await page.locator('[data-testid="add-field"]').fill(launcher.block.address(250));
     await page.locator('[data-testid="add-field"]').press('Enter');
     await page.locator('[data-testid="not-reachable"]').waitFor({ timeout: 20_000 });
     await album.take(page, 'add-unreachable');

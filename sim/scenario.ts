@@ -33,6 +33,10 @@ export interface GatewayFaults {
   readonly foreignSerial?: string;
   /** The plain request of the device's own address answers 401. */
   readonly unauthorizedRoot?: boolean;
+  /** After answering this many manifest requests (a check each), stops answering anything, as `hang`. */
+  readonly hangAfterManifests?: number;
+  /** A cloud-account login is refused with 401, though the account is linked and its token valid. */
+  readonly refuseCloudLogin?: boolean;
 }
 
 export interface ScenarioAnnouncement {
@@ -137,6 +141,7 @@ const EMAIL_PATTERN = /^[^\s@/?#%]+@[^\s@/?#%]+\.[^\s@/?#%]+$/;
 const COUNTRY_PATTERN = /^(?:[A-Z]{2}|default)$/;
 const TXT_KEY_PATTERN = /^[\x20-\x3c\x3e-\x7e]{1,64}$/;
 const MAX_DELAY_MS = 120_000;
+const MAX_MANIFESTS_BEFORE_HANG = 1_000_000;
 const MAX_GATEWAYS = 4000;
 
 type Check = (value: unknown, at: string) => void;
@@ -200,7 +205,8 @@ export function validateScenario(input: unknown): Scenario {
   const user: Check = (value, at) => {
     const fields = record(value, at, ['login', 'password', 'locked']);
     if (fields === undefined) return;
-    required(fields, 'login', at, text(/^[^\s/?#%]+$/, 'a login without spaces, "/", "?", "#" or "%"'));
+    // Any characters: the launcher encodes logins for every place they travel.
+    required(fields, 'login', at, text());
     required(fields, 'password', at, text(undefined, undefined, true));
     optional(fields, 'locked', at, bool);
   };
@@ -214,14 +220,28 @@ export function validateScenario(input: unknown): Scenario {
       'noSoftwareVersion',
       'foreignSerial',
       'unauthorizedRoot',
+      'hangAfterManifests',
+      'refuseCloudLogin',
     ]);
     if (fields === undefined) return;
     optional(fields, 'manifestDelayMs', at, (delay, where) => {
       if (typeof delay !== 'number' || !Number.isInteger(delay) || delay < 0 || delay > MAX_DELAY_MS)
         problem(where, `must be a whole number of milliseconds from 0 to ${String(MAX_DELAY_MS)}`);
     });
-    for (const key of ['hang', 'serverError', 'invalidJson', 'emptyManifest', 'noSoftwareVersion', 'unauthorizedRoot'])
+    for (const key of [
+      'hang',
+      'serverError',
+      'invalidJson',
+      'emptyManifest',
+      'noSoftwareVersion',
+      'unauthorizedRoot',
+      'refuseCloudLogin',
+    ])
       optional(fields, key, at, bool);
+    optional(fields, 'hangAfterManifests', at, (count, where) => {
+      if (typeof count !== 'number' || !Number.isInteger(count) || count < 0 || count > MAX_MANIFESTS_BEFORE_HANG)
+        problem(where, `must be a whole number from 0 to ${String(MAX_MANIFESTS_BEFORE_HANG)}`);
+    });
     optional(fields, 'foreignSerial', at, text(SERIAL_PATTERN, '24 letters and digits'));
   };
   const txtMap: Check = (value, at) => {

@@ -438,8 +438,12 @@ describe('kept-alive connections', () => {
     const pendingTimers = idleTimers.size;
     for (const expire of [...idleTimers.values()]) expire();
     await Promise.all([...plain.closed, ...secure.closed]);
-    ok(await execute(get(`https://127.0.0.1:${secure.port}/applications`)));
+    const resumed = ok(await execute(get(`https://127.0.0.1:${secure.port}/applications`))).connection;
 
+    expect(resumed?.tls).toMatchObject({
+      sessionResumed: true,
+      fingerprint256: expect.stringMatching(/^([0-9A-F]{2}:){31}[0-9A-F]{2}$/) as unknown,
+    });
     expect(plain.opened()).toBe(300);
     expect(pendingTimers).toBe(301);
     expect(secure.resumed).toEqual([false, true]);

@@ -12,7 +12,7 @@ import {
   type HttpResult,
 } from '../../common/bridge.ts';
 import { acceptsUnvalidatedCertificate, isLocalhostName } from './certificate-policy.ts';
-import { ConnectionPool, MAX_SOCKETS_PER_ORIGIN, type PooledConnection } from './connection-pool.ts';
+import { ConnectionPool, MAX_SOCKETS_PER_ORIGIN, peerFingerprint, type PooledConnection } from './connection-pool.ts';
 import type { CookieStore } from './cookie-store.ts';
 
 /** Runs one request; aborting `cancel` abandons it (its connection is closed) and answers "cancelled". */
@@ -29,6 +29,11 @@ export interface HttpExecutorOptions {
   readonly ca?: string | readonly string[];
   /** Resolves a host name to an address; names under localhost never reach it. */
   readonly resolve?: (host: string) => Promise<string>;
+  /**
+   * Where a host and port are really reached, when somewhere else; the address, the Host header and the
+   * certificate policy stay those of the request. Test harnesses only: the launcher passes none.
+   */
+  readonly connectTo?: (host: string, port: number) => { readonly host: string; readonly port: number } | null;
   /** How long an origin's connections stay open after its last request. */
   readonly idleMs?: number;
   /** Milliseconds of a monotonic clock, for the timings of connection facts. */
@@ -225,10 +230,13 @@ export function createHttpExecutor(options: HttpExecutorOptions): HttpExecutor {
     const outgoing: http.OutgoingHttpHeaders = { ...headers, 'accept-encoding': 'gzip, deflate, br' };
     if (cookie !== null) outgoing.cookie = cookie;
     if (payload !== null) outgoing['content-length'] = payload.length;
+    const port = url.port === '' ? (secure ? 443 : 80) : Number(url.port);
+    const target = options.connectTo?.(host, port) ?? null;
+    if (target !== null) outgoing.host = url.host;
     const requestOptions: https.RequestOptions = {
       method,
-      host,
-      port: url.port === '' ? undefined : Number(url.port),
+      host: target?.host ?? host,
+      port: target?.port ?? port,
       path: url.pathname + url.search,
       headers: outgoing,
       agent: connection.agent,
@@ -338,7 +346,7 @@ function connectionFacts(
     newConnection,
     tls: {
       protocol: socket.getProtocol() ?? '',
-      fingerprint256: socket.getPeerCertificate().fingerprint256,
+      fingerprint256: peerFingerprint(socket),
       certificate: unvalidated ? 'accepted-as-local' : 'validated',
       sessionResumed: socket.isSessionReused(),
     },

@@ -96,6 +96,8 @@ export class SimGateway {
     return this.certificate;
   });
   private listenPort = 0;
+  private manifestsAnswered = 0;
+  private hungAfterManifests = false;
 
   constructor(options: GatewayOptions) {
     const scenario = options.scenario;
@@ -227,7 +229,7 @@ export class SimGateway {
     if (this.hits.length >= MAX_HITS) this.hits.shift();
     this.hits.push(hit);
     for (const listener of this.hitListeners) listener(hit);
-    if (this.faults.hang === true) return;
+    if (this.faults.hang === true || this.stopsAnswering(url?.pathname)) return;
     const injected = url === undefined ? undefined : injectedAnswer(this.stepFaults, url.pathname);
     if (injected !== undefined) {
       send(response, injected.status ?? 200, injected.body ?? '', 'application/json; charset=utf-8');
@@ -330,6 +332,20 @@ export class SimGateway {
     }
   }
 
+  /** `hangAfterManifests`: the manifest requests beyond the count, and everything after the first of them, hang. */
+  private stopsAnswering(path: string | undefined): boolean {
+    const limit = this.faults.hangAfterManifests;
+    if (limit === undefined) return false;
+    if (this.hungAfterManifests) return true;
+    if (path !== MANIFEST_PATH) return false;
+    if (this.manifestsAnswered >= limit) {
+      this.hungAfterManifests = true;
+      return true;
+    }
+    this.manifestsAnswered += 1;
+    return false;
+  }
+
   private manifest(response: ServerResponse): void {
     const answer = (): void => {
       if (this.faults.invalidJson === true) {
@@ -429,6 +445,10 @@ export class SimGateway {
           'text/html; charset=utf-8',
         );
       }
+      return;
+    }
+    if (outcome.cloud && this.faults.refuseCloudLogin === true) {
+      send(response, 401, 'cloudLoginRefused: this gateway does not accept the cloud account');
       return;
     }
     if (this.sessions.size >= MAX_SESSIONS) {

@@ -26,7 +26,10 @@ import type { KeychainsService } from '../storage/keychains.service';
 import type { StorageService } from '../storage/storage.service';
 import type { CheckObserver } from './connection-report';
 
-export type ServerList = Pick<ServerStoreService, 'store$' | 'setState' | 'initStore'>;
+export type ServerList = Pick<
+  ServerStoreService,
+  'store$' | 'setState' | 'initStore' | 'sortFieldsChanged' | 'changeOf'
+>;
 export type ServerProbe = Pick<
   PingService,
   'pingServer' | 'checkUrlWithoutCors' | 'getCloudUserStatus' | 'getServerManifest' | 'getLocalUrl'
@@ -83,12 +86,20 @@ export class DiscoveryService {
     private readonly observer?: CheckObserver,
   ) {
     this.servers$ = store.store$;
-    this.serversWithStatus$ = store.store$.pipe(
-      map((list) => {
-        this.dispatch(list);
-        return list;
-      }),
-    );
+    this.serversWithStatus$ = defer(() => {
+      // A watcher that saw the publication before this one has seen every server that this one leaves
+      // unchanged, so only the servers its event put in or changed can be due for a check.
+      let seen: number | undefined;
+      return store.store$.pipe(
+        map((list) => {
+          const change = store.changeOf(list);
+          const follows = change?.touched !== undefined && seen !== undefined && change.sequence === seen + 1;
+          seen = change?.sequence;
+          this.dispatch(follows ? change.touched : list);
+          return list;
+        }),
+      );
+    });
   }
 
   /** Reads the stored servers again and restarts discovery, so every stored server is checked again. */
@@ -240,6 +251,8 @@ export class DiscoveryService {
     const server = this.currentList().find((entry) => sameSerial(entry.serialNumber, serialNumber));
     if (server === undefined) return;
     server.lastTimeVisited = this.now();
+    // The visit moves it up the list at the next event, which the store cannot see by itself.
+    this.store.sortFieldsChanged();
     this.storage.saveServer(server);
   }
 
@@ -321,22 +334,23 @@ export class DiscoveryService {
     if (!this.isComplete(answer) || sn === undefined || sn === '' || sameSerial(sn, record.serialNumber)) {
       return of(undefined);
     }
-    let list: readonly Server[] = [];
-    this.servers$.pipe(take(1)).subscribe((servers) => {
-      list = servers;
-    });
-    const owner = list.find((entry) => sameSerial(entry.serialNumber, sn));
-    const ownBase = owner === undefined || owner.ip === '' ? '' : this.ping.getLocalUrl(owner.ip);
-    if (ownBase === '' || ownBase === answer.httpEndpoint) return of(undefined);
-    return this.ping.getServerManifest(ownBase).pipe(
+    return this.servers$.pipe(
       take(1),
-      map((manifest) =>
-        manifest?.sn !== undefined && sameSerial(manifest.sn, sn)
-          ? { address: answer.httpEndpoint, serialNumber: sn.toUpperCase(), ownerAddress: ownBase }
-          : undefined,
-      ),
+      switchMap((list) => {
+        const owner = list.find((entry) => sameSerial(entry.serialNumber, sn));
+        const ownBase = owner === undefined || owner.ip === '' ? '' : this.ping.getLocalUrl(owner.ip);
+        if (ownBase === '' || ownBase === answer.httpEndpoint) return of(undefined);
+        return this.ping.getServerManifest(ownBase).pipe(
+          take(1),
+          map((manifest) =>
+            manifest?.sn !== undefined && sameSerial(manifest.sn, sn)
+              ? { address: answer.httpEndpoint, serialNumber: sn.toUpperCase(), ownerAddress: ownBase }
+              : undefined,
+          ),
+          catchError(() => of(undefined)),
+        );
+      }),
       defaultIfEmpty(undefined),
-      catchError(() => of(undefined)),
     );
   }
 

@@ -106,7 +106,12 @@ describe('terms of use against the terms host and the gateways', () => {
       {
         create: (options: ActionSheetOptions) => {
           sheets.push(options);
-          return Promise.resolve({ present: () => Promise.resolve() } as unknown as HTMLIonActionSheetElement);
+          const sheet = {
+            present: () => Promise.resolve(),
+            dismiss: () => Promise.resolve(true),
+            onDidDismiss: () => new Promise<never>(() => undefined),
+          };
+          return Promise.resolve(sheet as unknown as HTMLIonActionSheetElement);
         },
       },
       { instant: (key: string | string[]) => String(key) },
@@ -126,6 +131,22 @@ describe('terms of use against the terms host and the gateways', () => {
     const terms = await firstValueFrom(gcu().service.getGcu(addressOf(serial)));
     expect(terms.country).toBe(country);
     expect(terms.urls.map((document) => document.language)).toEqual(languages);
+  });
+
+  it.each([
+    ['huge', 0],
+    ['malformed', 200],
+  ] as const)('a %s terms-version file fails the lookup with a clear error', async (fault, status) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    world().setTermsFault(fault);
+    try {
+      const failure: unknown = await firstValueFrom(gcu().service.getGcu(addressOf(FRANCE))).catch(
+        (error: unknown) => error,
+      );
+      expect(failure).toMatchObject({ status, url: world().settings.termsVersionUrl });
+    } finally {
+      world().setTermsFault(null);
+    }
   });
 
   it('the renewal flag follows the stored accepted version', async () => {

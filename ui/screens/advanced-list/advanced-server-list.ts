@@ -5,6 +5,7 @@ import { ErrorMessage } from '../widgets/error-message';
 import { PageHeader } from '../widgets/page-header';
 import { nameLines, SERVER_TYPE_LOGOS } from '../widgets/server-logos';
 import { ServerStatusDot } from '../widgets/server-status-dot';
+import { onEscape } from '../shared/escape-key';
 
 type RowState = Pick<
   Server,
@@ -60,6 +61,13 @@ export class AdvancedServerList {
 
   protected readonly logos = SERVER_TYPE_LOGOS;
   protected readonly nameLines = nameLines;
+
+  constructor() {
+    // Escape does what the header's back control does.
+    onEscape(() => {
+      this.close.emit();
+    });
+  }
 
   /** The server list changed a shown record in place (an attempt ended): draw the rows again. */
   refresh(): void {
