@@ -70,6 +70,8 @@ export interface HttpConnectionFacts {
   } | null;
   /** Milliseconds from the start of the last hop; null for the steps a kept-alive connection skipped. */
   readonly timings: {
+    /** Present when a host name was resolved for a new connection. */
+    readonly resolveMs?: number;
     readonly connectMs: number | null;
     readonly tlsMs: number | null;
     readonly firstByteMs: number;
@@ -82,6 +84,8 @@ export interface HttpFailureMessage {
   /** Always 0: no answer came (refused, timed out, cancelled, certificate refused, invalid request). */
   readonly status: 0;
   readonly error: string;
+  /** Where a new connection stopped: "connect" (no TCP connection) or "tls" (no finished handshake). */
+  readonly failedAt?: 'connect' | 'tls';
 }
 
 export type HttpResult = HttpResponseMessage | HttpFailureMessage;

@@ -207,7 +207,7 @@ describe('connection reports of checks against simulated gateways', () => {
   it('a gateway that never starts TLS times out after the manifest limit', { timeout: 30_000 }, async () => {
     const { check } = launcher();
     const { report } = await withFaults({ connection: 'hangInTls' }, () => check(FLAKY));
-    expect(report.cause).toMatchObject({ kind: 'timeout', seconds: 10 });
+    expect(report.cause).toEqual({ kind: 'timeout', seconds: 10, stage: 'tls' });
   });
 
   it('a fresh check of a gateway fixed meanwhile replaces the report of its fault', async () => {

@@ -26,21 +26,20 @@ export class ConnectionReportInterceptor implements HttpInterceptor {
       timeoutMs: request.timeout ?? undefined,
     });
     if (handle === undefined) return next.handle(request);
-    let facts: ConnectionFacts | undefined;
-    request.context.set(CONNECTION_FACTS, (seen) => {
-      facts = seen;
+    request.context.set(CONNECTION_FACTS, (facts: ConnectionFacts) => {
+      handle.facts(facts);
     });
     return next.handle(request).pipe(
       tap({
         next: (event) => {
           if (event instanceof HttpResponse) {
-            handle.answered({ status: event.status, body: typeof event.body === 'string' ? event.body : '', facts });
+            handle.answered({ status: event.status, body: typeof event.body === 'string' ? event.body : '' });
           }
         },
         error: (error: unknown) => {
           const status = error instanceof HttpErrorResponse ? error.status : 0;
           const text = error instanceof HttpErrorResponse ? errorText(error.error) : errorText(error);
-          handle.failed({ status, facts, ...(text === undefined ? {} : { error: text }) });
+          handle.failed({ status, ...(text === undefined ? {} : { error: text }) });
         },
       }),
       finalize(() => {

@@ -103,11 +103,12 @@ export interface RequestEnd {
   readonly status: number;
   readonly body?: string;
   readonly error?: string;
-  readonly facts?: ConnectionFacts;
 }
 
 /** The recorder's side for one request; `ended` without a prior answer means it was given up. */
 export interface RequestHandle {
+  /** The shell's facts of the connection; they may come after the request was given up. */
+  facts(facts: ConnectionFacts): void;
   answered(end: RequestEnd): void;
   failed(end: RequestEnd): void;
   ended(): void;
@@ -220,6 +221,7 @@ export class ConnectionReportsService {
   /** The report each origin's requests go to: the last check that tried it. */
   private readonly owners = new Map<string, ConnectionReport>();
   private readonly changes = new Subject<string>();
+  private readonly outcomes = new WeakMap<ConnectionReport, { expectedSerial: string; outcome: CheckOutcome }>();
   private readonly now: () => number;
 
   constructor(private readonly settings: ReportSettings) {
@@ -317,12 +319,17 @@ export class ConnectionReportsService {
       record.outcome = outcome;
       if (end !== undefined) {
         record.status = end.status;
-        if (end.facts !== undefined) record.facts = end.facts;
         if (end.error !== undefined && end.status === 0) record.error = end.error.slice(0, 200);
       }
       this.changed(report);
     };
     return {
+      facts: (facts) => {
+        record.facts = facts;
+        // A hang is judged when the request is given up, before the shell says where it stopped.
+        if (report.state === 'done') this.judge(report);
+        this.changed(report);
+      },
       answered: (end) => {
         const invalid = judgeAnswer(record.endpoint, end.body ?? '');
         if (invalid !== undefined) record.invalid = invalid;
@@ -360,6 +367,7 @@ export class ConnectionReportsService {
   }
 
   conclude(report: ConnectionReport, expectedSerial: string, outcome: CheckOutcome): void {
+    this.outcomes.set(report, { expectedSerial, outcome });
     report.state = 'done';
     report.endedMs = this.now() - report.startedAt;
     const winner = outcome.httpEndpoint === undefined ? undefined : URL.parse(outcome.httpEndpoint)?.origin;
@@ -393,8 +401,19 @@ export class ConnectionReportsService {
         compatible: !record.serverIncompatible,
       };
     }
-    report.cause = this.causeOf(report, expectedSerial, outcome, winner);
+    this.judge(report);
     this.changed(report);
+  }
+
+  /** The cause of a finished check, from its outcome and its requests as they stand. */
+  private judge(report: ConnectionReport): void {
+    const concluded = this.outcomes.get(report);
+    if (concluded === undefined) return;
+    const { expectedSerial, outcome } = concluded;
+    const winner = outcome.httpEndpoint === undefined ? undefined : URL.parse(outcome.httpEndpoint)?.origin;
+    const cause = this.causeOf(report, expectedSerial, outcome, winner);
+    if (cause === undefined) delete report.cause;
+    else report.cause = cause;
   }
 
   private causeOf(

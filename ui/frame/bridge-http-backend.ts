@@ -57,10 +57,11 @@ export class BridgeHttpBackend implements HttpBackend {
       const id = `${this.idPrefix}-${String(++this.requestCount)}`;
       bridge.http({ ...built, id }).then(
         (result) => {
+          // Even for a request given up meanwhile: how far its connection got tells why it hung.
+          const facts = readConnectionFacts(result.ok ? result.connection : result);
+          if (facts !== undefined) req.context.get(CONNECTION_FACTS)?.(facts);
           if (!active) return;
           active = false;
-          const facts = readConnectionFacts(result.ok ? result.connection : undefined);
-          if (facts !== undefined) req.context.get(CONNECTION_FACTS)?.(facts);
           if (!result.ok) {
             fail(result.error);
             return;
