@@ -14,11 +14,19 @@ const OUTSIDE = 'gw.e2e.example';
 const CALLBACK = 'http://localhost:8100/launcher/auth-callback?code=c&state=s';
 
 /** A gateway-like server with one self-signed certificate, reachable at a loopback address and, by mapping, as a public name. */
-async function gatewayServer(address: string): Promise<{ server: Server; port: number; hosts: string[] }> {
+async function gatewayServer(
+  address: string,
+): Promise<{ server: Server; port: number; hosts: string[]; hung: Promise<void>[] }> {
   const pems = await generate([{ name: 'commonName', value: OUTSIDE }], { keySize: 2048 });
   const hosts: string[] = [];
+  // Per request for "/hang", which is never answered: its connection closing.
+  const hung: Promise<void>[] = [];
   const server = createServer({ key: pems.private, cert: pems.cert }, (req, res) => {
     hosts.push((req.headers.host ?? '').split(':')[0] ?? '');
+    if (req.url === '/hang') {
+      hung.push(new Promise((resolve) => req.socket.once('close', resolve)));
+      return;
+    }
     res.setHeader('content-type', 'text/html');
     if (req.url === '/login') res.setHeader('set-cookie', 'session=s1; Path=/; Secure; HttpOnly');
     if (req.url === '/set') res.setHeader('set-cookie', 'fromPage=p1; Path=/; Secure');
@@ -30,7 +38,7 @@ async function gatewayServer(address: string): Promise<{ server: Server; port: n
     res.end(`<pre id="cookie">${req.headers.cookie ?? ''}</pre>`);
   });
   await new Promise<void>((resolve) => server.listen(0, address, resolve));
-  return { server, port: (server.address() as AddressInfo).port, hosts };
+  return { server, port: (server.address() as AddressInfo).port, hosts, hung };
 }
 
 const request = (url: string): HttpRequestMessage => ({
@@ -97,6 +105,29 @@ describe('the shell on Chromium', () => {
     expect(refused.url()).not.toBe(`${outside}/page`);
     await refused.close();
     await accepted.close();
+  });
+
+  it('aborts a request the UI page cancels, closing its connection', async () => {
+    const main = launcher.mainPage();
+
+    const result = main.evaluate(
+      (message) => {
+        const bridge = Reflect.get(window, 'quillonShell') as {
+          http(m: unknown): Promise<HttpResult>;
+          cancelHttp(id: string): void;
+        };
+        const answer = bridge.http(message);
+        setTimeout(() => {
+          bridge.cancelHttp('e2e-hang');
+        }, 300);
+        return answer;
+      },
+      { ...request(`${local}/hang`), id: 'e2e-hang' },
+    );
+
+    expect(await result).toEqual({ ok: false, status: 0, error: 'cancelled' });
+    expect(gateway.hung).toHaveLength(1);
+    await gateway.hung[0];
   });
 
   it('shares cookies both ways between the UI requests and the page window', async () => {

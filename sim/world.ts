@@ -10,7 +10,7 @@ import { API_PATH, CloudApi, type CloudFault, type CloudHit } from './internet/c
 import { IdentityProvider } from './internet/identity.ts';
 import { Internet, type InternetHosts } from './internet/internet.ts';
 import { Relay } from './internet/relay.ts';
-import { DEFAULT_TERMS, TERMS_PATH, TermsHost } from './internet/terms.ts';
+import { DEFAULT_TERMS, TERMS_PATH, type TermsFault, TermsHost } from './internet/terms.ts';
 import { type Scenario, type ScenarioAccount, validateScenario } from './scenario.ts';
 
 export interface WorldOptions {
@@ -79,6 +79,8 @@ export interface World {
   gateway(serial: string): SimGateway;
   /** Makes the cloud API hang or answer 500; null restores it. */
   setCloudFault(fault: CloudFault): void;
+  /** Makes the terms-version file slow (answered after `slowMs`, 15 s by default), huge or malformed; null restores it. */
+  setTermsFault(fault: TermsFault, slowMs?: number): void;
   /** The e-mail of a valid ID token of the world's identity provider, or undefined. */
   idTokenEmail(token: string): string | undefined;
   stop(): Promise<void>;
@@ -308,6 +310,10 @@ export async function startWorld(input: unknown, options: WorldOptions = {}): Pr
       },
       setCloudFault(fault) {
         cloud.fault = fault;
+      },
+      setTermsFault(fault, slowMs) {
+        terms.fault = fault;
+        if (slowMs !== undefined) terms.slowMs = slowMs;
       },
       idTokenEmail: (token) => identity.idTokenEmail(token),
       stop,

@@ -73,13 +73,13 @@ export async function startChromiumShell(options: ChromiumShellOptions): Promise
     startBrowsing: (types) => {
       browser.start(types);
     },
-    http: (request) => {
+    http: (request, cancel) => {
       executor ??= createHttpExecutor({
         cookies: new BrowserCookieStore(system.browserContext),
         resolve: options.resolve,
         connectTo: mapping.length === 0 ? undefined : (host, port) => mappedTarget(mapping, host, port),
       });
-      return executor(request);
+      return executor(request, cancel);
     },
     secrets: new EncryptedFileStore(
       join(options.userDataDir, 'secrets.bin'),

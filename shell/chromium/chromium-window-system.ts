@@ -5,6 +5,7 @@ import { chromium, type BrowserContext, type CDPSession, type Page, type Request
 import { BRIDGE_GLOBAL } from '../../common/bridge.ts';
 import type { BridgeHost } from '../bridge/bridge-host.ts';
 import { acquireInstanceLock, instanceSocketPath, type InstanceLock } from '../core/single-instance.ts';
+import { isUiAddress } from '../core/ui-address.ts';
 import { readUiFile } from '../core/ui-files.ts';
 import type {
   Bounds,
@@ -462,7 +463,7 @@ export class ChromiumWindowSystem implements WindowSystem {
     const request = route.request();
     const url = new URL(request.url());
     const mainFrameNavigation = request.isNavigationRequest() && frameIsMain(request, page);
-    if (url.origin === this.uiOrigin) {
+    if (isUiAddress(url.href, this.uiOrigin)) {
       if (
         mainFrameNavigation &&
         windowOf(page)?.loading !== true &&
@@ -668,7 +669,7 @@ export class ChromiumWindow implements ShellWindow {
 
   deliver(message: ShellMessage): void {
     const { page } = this.handle;
-    if (URL.parse(page.url())?.origin !== CHROMIUM_UI_ORIGIN) return;
+    if (!isUiAddress(page.url(), CHROMIUM_UI_ORIGIN)) return;
     page
       .evaluate(
         ([name, payload]) => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import http from 'node:http';
 import https from 'node:https';
-import type { AddressInfo, Socket } from 'node:net';
+import { type AddressInfo, createServer as createTcpServer, type Socket } from 'node:net';
 import { TLSSocket } from 'node:tls';
 import zlib from 'node:zlib';
 import { generate } from 'selfsigned';
@@ -198,7 +198,42 @@ describe('failures carry status 0', () => {
     await new Promise((resolve) => setImmediate(resolve));
     expire();
 
-    expect(await pending).toEqual({ ok: false, status: 0, error: 'timeout' });
+    expect(await pending).toMatchObject({ ok: false, status: 0, error: 'timeout' });
+  });
+
+  it.each([
+    [
+      'refuses the connection',
+      'connect',
+      (socket: Socket) => {
+        socket.destroy();
+      },
+    ],
+    ['takes the connection and never starts TLS', 'tls', () => undefined],
+  ])('a failure says where a new connection stopped: a peer that %s stops at %s', async (_peer, stage, onSocket) => {
+    const server = createTcpServer(onSocket);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    if (stage === 'connect')
+      await new Promise<void>((resolve) =>
+        server.close(() => {
+          resolve();
+        }),
+      );
+    let expire: () => void = () => undefined;
+    const startTimer: StartTimer = (_ms, onExpire) => {
+      expire = onExpire;
+      return () => undefined;
+    };
+    const execute = createHttpExecutor({ cookies: new MemoryCookieStore(), startTimer });
+    const pending = execute(get(`https://127.0.0.1:${port}/`, { timeoutMs: 5000 }));
+    // The handshake never ends: the time limit gives the request up after the connection was made.
+    if (stage === 'tls') setTimeout(expire, 200);
+    try {
+      expect(await pending).toMatchObject({ ok: false, status: 0, failedAt: stage });
+    } finally {
+      server.close();
+    }
   });
 
   it.each([
@@ -403,8 +438,12 @@ describe('kept-alive connections', () => {
     const pendingTimers = idleTimers.size;
     for (const expire of [...idleTimers.values()]) expire();
     await Promise.all([...plain.closed, ...secure.closed]);
-    ok(await execute(get(`https://127.0.0.1:${secure.port}/applications`)));
+    const resumed = ok(await execute(get(`https://127.0.0.1:${secure.port}/applications`))).connection;
 
+    expect(resumed?.tls).toMatchObject({
+      sessionResumed: true,
+      fingerprint256: expect.stringMatching(/^([0-9A-F]{2}:){31}[0-9A-F]{2}$/) as unknown,
+    });
     expect(plain.opened()).toBe(300);
     expect(pendingTimers).toBe(301);
     expect(secure.resumed).toEqual([false, true]);

@@ -12,7 +12,7 @@ import {
   type HttpResult,
 } from '../../common/bridge.ts';
 import { acceptsUnvalidatedCertificate, isLocalhostName } from './certificate-policy.ts';
-import { ConnectionPool, MAX_SOCKETS_PER_ORIGIN, type PooledConnection } from './connection-pool.ts';
+import { ConnectionPool, MAX_SOCKETS_PER_ORIGIN, peerFingerprint, type PooledConnection } from './connection-pool.ts';
 import type { CookieStore } from './cookie-store.ts';
 
 /** Runs one request; aborting `cancel` abandons it (its connection is closed) and answers "cancelled". */
@@ -131,17 +131,20 @@ export function createHttpExecutor(options: HttpExecutorOptions): HttpExecutor {
     };
     if (cancel?.aborted === true) onCancel();
     else cancel?.addEventListener('abort', onCancel);
+    // How far the last connection got, so that a failure can say where it stopped.
+    const progress: Progress = {};
     try {
-      return await follow(request, controller.signal);
+      return await follow(request, controller.signal, progress);
     } catch (error) {
-      return { ok: false, status: 0, error: describe(error, controller.signal) };
+      const failedAt = progress.stage === 'connect' || progress.stage === 'tls' ? progress.stage : undefined;
+      return { ok: false, status: 0, error: describe(error, controller.signal), ...(failedAt ? { failedAt } : {}) };
     } finally {
       cancelTimer();
       cancel?.removeEventListener('abort', onCancel);
     }
   };
 
-  async function follow(request: HttpRequestMessage, signal: AbortSignal): Promise<HttpResult> {
+  async function follow(request: HttpRequestMessage, signal: AbortSignal, progress: Progress): Promise<HttpResult> {
     let url = parseAddress(request.url);
     let method: string = request.method;
     let body = request.body;
@@ -149,7 +152,7 @@ export function createHttpExecutor(options: HttpExecutorOptions): HttpExecutor {
     for (let hop = 0; ; hop++) {
       signal.throwIfAborted();
       const cookie = request.cookies === 'include' ? await options.cookies.cookieHeader(url.href) : null;
-      const answer = await send(url, method, headers, body, cookie, signal);
+      const answer = await send(url, method, headers, body, cookie, signal, progress);
       const setCookies = answer.headers['set-cookie'] ?? [];
       if (request.cookies === 'include' && setCookies.length > 0) {
         await options.cookies.storeSetCookies(url.href, setCookies);
@@ -186,6 +189,7 @@ export function createHttpExecutor(options: HttpExecutorOptions): HttpExecutor {
     body: string | null,
     cookie: string | null,
     signal: AbortSignal,
+    progress: Progress,
   ): Promise<Answer> {
     const secure = url.protocol === 'https:';
     const unvalidated = secure && acceptsUnvalidatedCertificate(url.hostname);
@@ -196,7 +200,7 @@ export function createHttpExecutor(options: HttpExecutorOptions): HttpExecutor {
       for (let attempt = 0; ; attempt++) {
         signal.throwIfAborted();
         try {
-          return await sendOnce(url, unvalidated, connection, method, headers, body, cookie, signal);
+          return await sendOnce(url, unvalidated, connection, method, headers, body, cookie, signal, progress);
         } catch (error) {
           if (!(error instanceof StaleConnection)) throw error;
           if (!RESENDABLE_METHODS.has(method) || attempt >= MAX_SOCKETS_PER_ORIGIN || signal.aborted) {
@@ -218,6 +222,7 @@ export function createHttpExecutor(options: HttpExecutorOptions): HttpExecutor {
     body: string | null,
     cookie: string | null,
     signal: AbortSignal,
+    progress: Progress,
   ): Promise<Answer> {
     const secure = url.protocol === 'https:';
     const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
@@ -243,6 +248,7 @@ export function createHttpExecutor(options: HttpExecutorOptions): HttpExecutor {
       if (!/^[0-9.]+$|:/.test(host)) requestOptions.servername = host;
     }
     const started = now();
+    let resolved: number | null = null;
     let connected: number | null = null;
     let secured: number | null = null;
     return new Promise<Answer>((resolve, reject) => {
@@ -277,6 +283,7 @@ export function createHttpExecutor(options: HttpExecutorOptions): HttpExecutor {
                 : {
                     ...facts,
                     timings: {
+                      ...(resolved === null ? {} : { resolveMs: resolved - started }),
                       connectMs: elapsed(started, connected),
                       tlsMs: elapsed(started, secured),
                       firstByteMs: firstByte - started,
@@ -287,9 +294,22 @@ export function createHttpExecutor(options: HttpExecutorOptions): HttpExecutor {
         });
       });
       req.on('socket', (socket: Socket) => {
-        if (req.reusedSocket) return;
-        socket.once('connect', () => (connected = now()));
-        if (socket instanceof TLSSocket) socket.once('secureConnect', () => (secured = now()));
+        if (req.reusedSocket) {
+          progress.stage = 'answer';
+          return;
+        }
+        progress.stage = 'connect';
+        socket.once('lookup', () => (resolved = now()));
+        socket.once('connect', () => {
+          connected = now();
+          progress.stage = secure ? 'tls' : 'answer';
+        });
+        if (socket instanceof TLSSocket) {
+          socket.once('secureConnect', () => {
+            secured = now();
+            progress.stage = 'answer';
+          });
+        }
       });
       req.on('error', (error: NodeJS.ErrnoException) => {
         const stale = req.reusedSocket && !answered && STALE_CONNECTION_CODES.has(error.code ?? '');
@@ -304,6 +324,11 @@ export function createHttpExecutor(options: HttpExecutorOptions): HttpExecutor {
       req.end(payload ?? undefined);
     });
   }
+}
+
+/** The step a request's connection has reached: connecting, in the TLS handshake, or waiting for the answer. */
+interface Progress {
+  stage?: 'connect' | 'tls' | 'answer';
 }
 
 /** What the socket tells of the connection, while the answer is on it; timings are added by the caller. */
@@ -321,7 +346,7 @@ function connectionFacts(
     newConnection,
     tls: {
       protocol: socket.getProtocol() ?? '',
-      fingerprint256: socket.getPeerCertificate().fingerprint256,
+      fingerprint256: peerFingerprint(socket),
       certificate: unvalidated ? 'accepted-as-local' : 'validated',
       sessionResumed: socket.isSessionReused(),
     },

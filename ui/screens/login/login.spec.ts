@@ -25,6 +25,7 @@ import { recordingOverlays } from '../../testing/overlays';
 import { SCREEN_SCHEDULER } from '../shared/screen-scheduler';
 import { LOGIN_CHECK_LIMIT_MS, LoginScreen } from './login';
 import { isMainButtonDisabled, isMainButtonEmphasised, type LoginFormState, loginErrorKeys } from './login-rules';
+import { provideConnectionReportsForTests } from '../../connection/connection-report.testing';
 
 const SN = 'ABCDEFGHIJKL0123456789AB';
 
@@ -125,6 +126,7 @@ async function open(world: World = {}, checked?: Observable<Server>) {
   };
   TestBed.configureTestingModule({
     providers: [
+      ...provideConnectionReportsForTests(),
       provideTranslateService(),
       provideRouter([
         {
