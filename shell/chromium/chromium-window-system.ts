@@ -392,6 +392,8 @@ export class ChromiumWindowSystem implements WindowSystem {
       .then((bytes) => `data:image/png;base64,${bytes.toString('base64')}`)
       .catch(() => '');
     if (this.appIcon === '') return;
+    // Scripts for new documents run only where the Page domain is on for the session that added them.
+    await session.send('Page.enable').catch(() => undefined);
     await session
       .send('Page.addScriptToEvaluateOnNewDocument', {
         source: `(${setPageIcon.toString()})(${JSON.stringify(this.appIcon)})`,
