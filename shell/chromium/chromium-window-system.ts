@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir, rm } from 'node:fs/promises';
+import { mkdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from 'playwright-core';
 import { BRIDGE_GLOBAL } from '../../common/bridge.ts';
@@ -143,6 +143,8 @@ export class ChromiumWindowSystem implements WindowSystem {
   private readonly ownPopups = new Set<string>();
   /** While above 0, the shell itself is opening a window that has no opener. */
   private openingOwnTarget = 0;
+  /** The app icon as a data address, once read; empty when the UI has none. */
+  private appIcon: string | null = null;
   private readonly options: ChromiumOptions;
   private readonly log: (message: string) => void;
   private stopped: Promise<void> | null = null;
@@ -281,7 +283,10 @@ export class ChromiumWindowSystem implements WindowSystem {
     await window.place(spec.bounds ?? (await this.centred(page, spec.size)));
     window.watchMinimumSize();
     if (spec.role === 'main') await this.wireMainWindow(window, spec.bridge, events);
-    else this.wirePageWindow(window, events);
+    else {
+      this.wirePageWindow(window, events);
+      await this.carryAppIcon(session);
+    }
     await window.load(spec.address);
     if (spec.role === 'page') {
       await window.show();
@@ -376,6 +381,23 @@ export class ChromiumWindowSystem implements WindowSystem {
     } finally {
       context.off('page', onPage);
     }
+  }
+
+  /**
+   * Chromium gives an app window the icon of its page. A page window's page gets the launcher's icon in
+   * place of its own, set from a script world of the shell's, so the window carries the app icon.
+   */
+  private async carryAppIcon(session: CDPSession): Promise<void> {
+    this.appIcon ??= await readFile(join(this.options.uiRoot, 'assets', 'icon', 'quillon.png'))
+      .then((bytes) => `data:image/png;base64,${bytes.toString('base64')}`)
+      .catch(() => '');
+    if (this.appIcon === '') return;
+    await session
+      .send('Page.addScriptToEvaluateOnNewDocument', {
+        source: `(${setPageIcon.toString()})(${JSON.stringify(this.appIcon)})`,
+        worldName: 'quillon-shell',
+      })
+      .catch(() => undefined);
   }
 
   /** Certificate policy and deny-by-default permissions for one window. */
@@ -503,6 +525,24 @@ export class ChromiumWindowSystem implements WindowSystem {
     this.lock = null;
     this.resolveStopped();
   }
+}
+
+/** Runs in a page window's page, in the shell's own script world: the page's icons give way to the app's. */
+function setPageIcon(icon: string): void {
+  const put = (): void => {
+    const head = document.head as HTMLHeadElement | null;
+    if (head === null) return;
+    for (const link of document.querySelectorAll('link[rel~="icon" i]')) {
+      if (link.getAttribute('href') !== icon) link.remove();
+    }
+    if (document.querySelector('link[rel="icon"]') !== null) return;
+    const link = document.createElement('link');
+    link.rel = 'icon';
+    link.href = icon;
+    head.append(link);
+  };
+  document.addEventListener('DOMContentLoaded', put);
+  addEventListener('load', put);
 }
 
 const windowsByPage = new WeakMap<Page, ChromiumWindow>();

@@ -42,7 +42,7 @@ describe('prepareProfile', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  it("removes what an earlier run kept of page windows and keeps the UI page's storage", async () => {
+  it("removes what an earlier run kept of page windows, leaves session restore nowhere to write, keeps the UI page's storage", async () => {
     const defaults = join(dir, 'Default');
     await mkdir(join(defaults, 'Sessions'), { recursive: true });
     await mkdir(join(defaults, 'IndexedDB'), { recursive: true });
@@ -55,7 +55,8 @@ describe('prepareProfile', () => {
     await prepareProfile(dir, 'fr-FR');
 
     await expect(stat(join(defaults, 'History'))).rejects.toThrow();
-    await expect(stat(join(defaults, 'Sessions'))).rejects.toThrow();
+    // A file stands where session restore's folder would go.
+    await expect(readFile(join(defaults, 'Sessions'), 'utf8')).resolves.toBe('');
     await expect(stat(join(dir, 'segmentation_platform'))).rejects.toThrow();
     await expect(readFile(join(defaults, 'IndexedDB', 'servers'), 'utf8')).resolves.toBe('kept');
     const preferences: unknown = JSON.parse(await readFile(join(defaults, 'Preferences'), 'utf8'));

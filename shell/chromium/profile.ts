@@ -111,4 +111,7 @@ export async function prepareProfile(profileDir: string, language: string): Prom
       join(defaultDir, 'segmentation_platform'),
     ].map((path) => rm(path, { recursive: true, force: true })),
   );
+  // Session restore keeps every address the launcher's own window showed, sign-in answers among them, and
+  // has no switch: a file where its folder would go leaves it nowhere to write.
+  await writeFile(join(defaultDir, 'Sessions'), '', { mode: 0o400 });
 }
