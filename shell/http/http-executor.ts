@@ -72,6 +72,9 @@ const defaultTimer: StartTimer = (ms, onExpire) => {
 
 class RequestFailure extends Error {}
 
+/** The failures that ended a new connection before it was ready, with the step it stopped at. */
+const failedSteps = new WeakMap<object, 'connect' | 'tls'>();
+
 /** A kept-alive connection the server had already closed; the request never reached it. */
 class StaleConnection extends Error {
   readonly original: unknown;
@@ -134,7 +137,13 @@ export function createHttpExecutor(options: HttpExecutorOptions): HttpExecutor {
     try {
       return await follow(request, controller.signal);
     } catch (error) {
-      return { ok: false, status: 0, error: describe(error, controller.signal) };
+      const failedAt = typeof error === 'object' && error !== null ? failedSteps.get(error) : undefined;
+      return {
+        ok: false,
+        status: 0,
+        error: describe(error, controller.signal),
+        ...(failedAt === undefined ? {} : { connection: { failedAt } }),
+      };
     } finally {
       cancelTimer();
       cancel?.removeEventListener('abort', onCancel);
@@ -228,6 +237,11 @@ export function createHttpExecutor(options: HttpExecutorOptions): HttpExecutor {
     const port = url.port === '' ? (secure ? 443 : 80) : Number(url.port);
     const target = options.connectTo?.(host, port) ?? null;
     if (target !== null) outgoing.host = url.host;
+    const started = now();
+    let opening = false;
+    let resolved: number | null = null;
+    let connected: number | null = null;
+    let secured: number | null = null;
     const requestOptions: https.RequestOptions = {
       method,
       host: target?.host ?? host,
@@ -235,16 +249,19 @@ export function createHttpExecutor(options: HttpExecutorOptions): HttpExecutor {
       path: url.pathname + url.search,
       headers: outgoing,
       agent: connection.agent,
-      lookup,
+      // Times the resolution of this request's new connection; names under localhost need none.
+      lookup: (hostname, lookupOptions, callback) => {
+        lookup(hostname, lookupOptions, (...answer: Parameters<typeof callback>) => {
+          if (!isLocalhostName(hostname)) resolved = now();
+          callback(...answer);
+        });
+      },
       signal,
     };
     if (secure) {
       requestOptions.rejectUnauthorized = !unvalidated;
       if (!/^[0-9.]+$|:/.test(host)) requestOptions.servername = host;
     }
-    const started = now();
-    let connected: number | null = null;
-    let secured: number | null = null;
     return new Promise<Answer>((resolve, reject) => {
       let answered = false;
       let answer: Answer | undefined;
@@ -277,6 +294,7 @@ export function createHttpExecutor(options: HttpExecutorOptions): HttpExecutor {
                 : {
                     ...facts,
                     timings: {
+                      resolveMs: elapsed(started, resolved),
                       connectMs: elapsed(started, connected),
                       tlsMs: elapsed(started, secured),
                       firstByteMs: firstByte - started,
@@ -288,11 +306,16 @@ export function createHttpExecutor(options: HttpExecutorOptions): HttpExecutor {
       });
       req.on('socket', (socket: Socket) => {
         if (req.reusedSocket) return;
+        opening = true;
         socket.once('connect', () => (connected = now()));
         if (socket instanceof TLSSocket) socket.once('secureConnect', () => (secured = now()));
       });
       req.on('error', (error: NodeJS.ErrnoException) => {
         const stale = req.reusedSocket && !answered && STALE_CONNECTION_CODES.has(error.code ?? '');
+        if (opening && !answered) {
+          if (connected === null) failedSteps.set(error, 'connect');
+          else if (secure && secured === null) failedSteps.set(error, 'tls');
+        }
         reject(stale ? new StaleConnection(error) : error);
       });
       // Answered once the connection is back in the pool, so that the requests this answer leads to find

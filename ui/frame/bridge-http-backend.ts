@@ -59,7 +59,7 @@ export class BridgeHttpBackend implements HttpBackend {
         (result) => {
           if (!active) return;
           active = false;
-          const facts = readConnectionFacts(result.ok ? result.connection : undefined);
+          const facts = readConnectionFacts(result.connection);
           if (facts !== undefined) req.context.get(CONNECTION_FACTS)?.(facts);
           if (!result.ok) {
             fail(result.error);
