@@ -33,7 +33,10 @@ export interface GatewayFaults {
   readonly foreignSerial?: string;
   /** The plain request of the device's own address answers 401. */
   readonly unauthorizedRoot?: boolean;
-  /** After answering this many manifest requests (a check each), stops answering anything, as `hang`. */
+  /**
+   * After answering this many manifest requests (a check each) from when the faults were set, stops answering
+   * anything, as `hang`.
+   */
   readonly hangAfterManifests?: number;
   /** A cloud-account login is refused with 401, though the account is linked and its token valid. */
   readonly refuseCloudLogin?: boolean;

@@ -1,4 +1,5 @@
 import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -205,6 +206,31 @@ describe('the Electron adapter on the fake electron module', () => {
 
     expect([opened, created, electron.windows.size]).toEqual([[null, null, null], [], 1]);
     await expect.poll(() => electron.openedExternally).toEqual(['https://www.nidora.example/privacy']);
+  });
+
+  it('hands the sign-in redirect over at the next link-target report, with the mouse still', async () => {
+    const { shell, main, fakeOf } = await launch();
+    const received: string[] = [];
+    (main.webContents.document?.exposed.get(BRIDGE_GLOBAL) as ShellBridge).onSignInRedirect((a) => received.push(a));
+    const server = createHttpServer((_req, res) => res.end('<h1>Sign in</h1>'));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${String((server.address() as { port: number }).port)}`;
+    try {
+      const next = shell.core.nextPageWindow();
+      await main.webContents.pageNavigates(`${origin}/authorize`);
+      const page = fakeOf(await next);
+      await expect.poll(() => page.webContents.document?.body ?? '').toContain('Sign in');
+
+      // The sign-in page moves on by itself (history.pushState), so no navigation is reported.
+      page.webContents.pagePushesState('/done?next=http://localhost:8100/launcher/auth-callback?code=c');
+      expect(received).toEqual([]);
+      page.webContents.pointerOverLink(`${origin}/help`);
+
+      expect(received).toEqual([`${origin}/done?next=http://localhost:8100/launcher/auth-callback?code=c`]);
+      expect([page.isDestroyed(), main.isVisible()]).toEqual([true, true]);
+    } finally {
+      server.close();
+    }
   });
 
   it('keeps a page window from loading the UI, which would run there without its shell', async () => {

@@ -251,13 +251,11 @@ describe('connection reports of checks against simulated gateways', () => {
       defaultValue: undefined,
     });
     const report = reports.report(HEALTHY);
-    expect(report?.requests.map((request) => [request.method, request.endpoint, request.status])).toEqual(
-      expect.arrayContaining([
-        ['GET', '/v1/system/dateconfiguration', 200],
-        ['POST', '/system/http/login', 200],
-      ]),
-    );
-    expect(report?.requests.find((request) => request.endpoint === '/v1/system/dateconfiguration')?.clock).toBe(
+    expect(report?.after?.requests.map((request) => [request.method, request.endpoint, request.status])).toEqual([
+      ['GET', '/v1/system/dateconfiguration', 200],
+      ['POST', '/system/http/login', 200],
+    ]);
+    expect(report?.after?.requests.find((request) => request.endpoint === '/v1/system/dateconfiguration')?.clock).toBe(
       'valid',
     );
     const text = reportText(again.checked, false, report, (key, params) => `${key} ${JSON.stringify(params ?? {})}`);

@@ -65,6 +65,8 @@ export interface ConnectionReport {
   application?: { readonly name: string; readonly found: boolean };
   compatibility?: { readonly version: string; readonly minimum: string; readonly compatible: boolean };
   cause?: Cause;
+  /** Requests after a check (the clock and the login), kept until the next login, across checks. */
+  after?: { readonly startedAt: number; readonly requests: RequestRecord[] };
   /** Set when the certificate seen differs from the one remembered for this serial number. */
   certificate?: { readonly remembered: string; readonly seen: string };
 }
@@ -221,6 +223,8 @@ export class ConnectionReportsService {
   /** The report each origin's requests go to: the last check that tried it. */
   private readonly owners = new Map<string, ConnectionReport>();
   private readonly changes = new Subject<string>();
+  /** The TLS facts of the last request to each origin that carried any. */
+  private readonly lastTls = new Map<string, NonNullable<ConnectionFacts['tls']>>();
   private readonly outcomes = new WeakMap<ConnectionReport, { expectedSerial: string; outcome: CheckOutcome }>();
   private readonly now: () => number;
 
@@ -253,7 +257,7 @@ export class ConnectionReportsService {
       requests: [],
     };
     const previous = this.reports.get(serial);
-    if (previous?.certificate !== undefined) report.certificate = previous.certificate;
+    if (previous?.after !== undefined) report.after = previous.after;
     this.reports.set(serial, report);
     this.addPaths(report, server);
     this.changed(report);
@@ -266,7 +270,11 @@ export class ConnectionReportsService {
     const report = this.reports.get(key);
     if (report === undefined) return;
     this.reports.delete(key);
-    for (const [origin, owner] of this.owners) if (owner === report) this.owners.delete(origin);
+    for (const [origin, owner] of this.owners) {
+      if (owner !== report) continue;
+      this.owners.delete(origin);
+      this.lastTls.delete(origin);
+    }
     this.changes.next(key);
   }
 
@@ -287,11 +295,7 @@ export class ConnectionReportsService {
   /** The TLS facts of the last request to the origin of an address that carried any. */
   lastCertificate(address: string): NonNullable<ConnectionFacts['tls']> | undefined {
     const origin = URL.parse(address)?.origin;
-    const report = origin === undefined ? undefined : this.owners.get(origin);
-    if (report === undefined || origin === undefined) return undefined;
-    const path = report.paths.find((entry) => entry.base === origin)?.kind;
-    const carrying = report.requests.filter((request) => request.path === path && request.facts?.tls !== undefined);
-    return carrying.at(-1)?.facts?.tls;
+    return origin === undefined ? undefined : this.lastTls.get(origin);
   }
 
   /** Called by the HTTP layer for every request; undefined when no report owns its origin. */
@@ -300,16 +304,26 @@ export class ConnectionReportsService {
     if (url === null) return undefined;
     const report = this.owners.get(url.origin);
     const path = report?.paths.find((entry) => entry.base === url.origin)?.kind;
-    if (report === undefined || path === undefined || report.requests.length >= MAX_REQUESTS) return undefined;
+    if (report === undefined || path === undefined) return undefined;
     const started = this.now();
+    const endpoint = endpointOf(url);
+    let phase = { startedAt: report.startedAt, requests: report.requests };
+    if (report.state === 'done') {
+      // The clock read opens every login: the requests after a check start again with it.
+      if (report.after === undefined || (endpoint === CLOCK_PATH && start.method === 'GET')) {
+        report.after = { startedAt: started, requests: [] };
+      }
+      phase = report.after;
+    }
+    if (phase.requests.length >= MAX_REQUESTS) return undefined;
     const record: RequestRecord = {
       path,
       method: start.method,
-      endpoint: endpointOf(url),
-      startedMs: started - report.startedAt,
+      endpoint,
+      startedMs: started - phase.startedAt,
       timeoutMs: start.timeoutMs,
     };
-    report.requests.push(record);
+    phase.requests.push(record);
     this.changed(report);
     let done = false;
     const close = (outcome: RequestOutcome, end?: RequestEnd): void => {
@@ -326,6 +340,7 @@ export class ConnectionReportsService {
     return {
       facts: (facts) => {
         record.facts = facts;
+        if (facts.tls !== undefined) this.lastTls.set(url.origin, facts.tls);
         // A hang is judged when the request is given up, before the shell says where it stopped.
         if (report.state === 'done') this.judge(report);
         this.changed(report);

@@ -53,7 +53,23 @@ export function provideConnection(): Provider[] {
           undefined,
           undefined,
           {
-            begin: (server) => reports.begin(server),
+            begin: (server) => {
+              const recording = reports.begin(server);
+              return {
+                probeAgain: (other) => {
+                  recording.probeAgain(other);
+                },
+                finish: (outcome) => {
+                  recording.finish(outcome);
+                  // Every check judges the certificate it saw, so the details tell of a change at once.
+                  const checked = outcome.record;
+                  if (checked === undefined || outcome.failed) return;
+                  trust.verdict(checked).catch((error: unknown) => {
+                    console.warn('The certificate of a checked server could not be judged', error);
+                  });
+                },
+              };
+            },
             removed: (serial) => {
               reports.forget(serial);
               trust.forget(serial).catch((error: unknown) => {

@@ -151,12 +151,20 @@ export function causeLine(cause: Cause | undefined, report: ConnectionReport | u
 /** The report as a readable timeline: one section per path tried, then what the answers said, then the cause. */
 export function timelineOf(report: ConnectionReport | undefined): Timeline {
   if (report === undefined) return { sections: [], results: [], cause: causeLine(undefined, undefined) };
-  const sections = report.paths.map((path) => ({
+  const sections: TimelineSection[] = report.paths.map((path) => ({
     key: PATH_KEYS[path.kind],
     params: { base: path.base },
     verdictKey: VERDICT_KEYS[path.verdict],
     lines: report.requests.filter((request) => request.path === path.kind).flatMap(requestLines),
   }));
+  if (report.after !== undefined) {
+    sections.push({
+      key: `${GROUP}.AFTER`,
+      params: { time: new Date(report.after.startedAt).toISOString() },
+      verdictKey: '',
+      lines: report.after.requests.flatMap(requestLines),
+    });
+  }
   const results: TimelineLine[] = [];
   const manifest = report.manifest;
   if (manifest?.serial !== undefined) {
@@ -223,7 +231,8 @@ export function reportText(
     );
   }
   for (const section of timeline.sections) {
-    out.push('', `${translate(section.key, section.params)}: ${translate(section.verdictKey)}`);
+    const verdict = section.verdictKey === '' ? '' : `: ${translate(section.verdictKey)}`;
+    out.push('', `${translate(section.key, section.params)}${verdict}`);
     for (const entry of section.lines) out.push(`  ${text(entry)}`);
   }
   if (timeline.results.length > 0) out.push('');

@@ -17,6 +17,7 @@ import { CertificateTrustService } from '../../connection/certificate-trust';
 import { type ConnectionReport, ConnectionReportsService } from '../../connection/connection-report';
 import { DiscoveryService } from '../../connection/discovery.service';
 import type { Server } from '../../model/server';
+import { onEscape } from '../shared/escape-key';
 import { PageHeader } from '../widgets/page-header';
 import { ServerStatusDot } from '../widgets/server-status-dot';
 import { CertificateChange } from './certificate-change';
@@ -90,6 +91,10 @@ export class ServerDetails {
     const host = inject<ElementRef<HTMLElement>>(ElementRef);
     afterNextRender(() => {
       host.nativeElement.querySelector<HTMLElement>('.panel')?.focus();
+    });
+    // Anywhere in the window: a control that the panel disabled (Check again) takes the focus with it.
+    onEscape(() => {
+      this.close.emit();
     });
     toObservable(this.server)
       .pipe(

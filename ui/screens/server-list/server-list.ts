@@ -235,6 +235,8 @@ export class ServerListScreen {
   }
 
   protected closeAdvancedList(): void {
+    // Escape reaches the panel under the details too: it closes only the details.
+    if (this.detailsFor() !== undefined) return;
     this.advancedServerList.set(undefined);
   }
 
