@@ -81,8 +81,9 @@ export class LoginScreen {
   protected readonly passwordFromStorage = signal(false);
   /** Mirrors the shared busy flag, which is a plain field. */
   protected readonly busy = signal(false);
-  /** The terms link has asked for the terms, or their language choice is on screen: one at a time. */
+  /** The terms link has asked for the terms and waits for them. */
   protected readonly termsWorking = signal(false);
+  /** The request of the terms link and its language choice, until the choice closes: one at a time. */
   private terms: { request: Subscription; sheet: AbortController } | undefined;
 
   private readonly loginField = viewChild<ElementRef<HTMLInputElement>>('loginField');
