@@ -105,7 +105,7 @@ describe('screens that never leave the user stuck', () => {
   // Each journey starts on the server list with no fault, whatever the one before left behind.
   beforeEach(async () => {
     const main = launcher.mainPage();
-    world(launcher).setTermsDelay(0);
+    world(launcher).setTermsFault(null);
     for (const serial of [HOME, FADING]) world(launcher).gateway(serial).faults = {};
     for (let i = 0; i < 3 && (await main.locator('vl-my-varnel-list').count()) === 0; i++) {
       await main.keyboard.press('Escape');
@@ -203,7 +203,7 @@ describe('screens that never leave the user stuck', () => {
 
   it('the terms link: one request and one sheet, ended when the user leaves, shown once the slow host answers', async () => {
     const main = launcher.mainPage();
-    world(launcher).setTermsDelay(3000);
+    world(launcher).setTermsFault('slow', 3000);
     await openLogin(main, HOME_NAME);
     // The first field has the focus.
     expect(await main.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('login-field');
@@ -232,7 +232,7 @@ describe('screens that never leave the user stuck', () => {
     expect(await main.locator('vl-login').count()).toBe(1);
 
     // A terms host that does not answer within 10 s: the default document opens instead.
-    world(launcher).setTermsDelay(15_000);
+    world(launcher).setTermsFault('slow', 15_000);
     const opened = launcher.openedExternally.length;
     await link.click();
     await main.waitForFunction(() => document.querySelector('[data-testid="terms-working"]') === null, undefined, {
@@ -242,7 +242,7 @@ describe('screens that never leave the user stuck', () => {
       new URL('default.html', world(launcher).settings.termsVersionUrl).href,
     ]);
     expect(await presentedSheets(main)).toBe(0);
-    world(launcher).setTermsDelay(0);
+    world(launcher).setTermsFault(null);
     await backToTheList(main);
   });
 

@@ -45,6 +45,8 @@ export interface GatewayFaults {
 export interface ScenarioAnnouncement {
   /** false: the gateway is not announced. */
   readonly enabled?: boolean;
+  /** Instance name announced in place of the gateway's name: any text of 1 to 63 bytes, dots included. */
+  readonly name?: string;
   readonly serviceType?: 'varnel' | 'http';
   readonly serialKey?: SerialKey;
   readonly modelKey?: 'modelName' | 'modelname' | 'device.modelName';
@@ -208,7 +210,8 @@ export function validateScenario(input: unknown): Scenario {
   const user: Check = (value, at) => {
     const fields = record(value, at, ['login', 'password', 'locked']);
     if (fields === undefined) return;
-    required(fields, 'login', at, text(/^[^\s/?#%]+$/, 'a login without spaces, "/", "?", "#" or "%"'));
+    // Any characters: the launcher encodes logins for every place they travel.
+    required(fields, 'login', at, text());
     required(fields, 'password', at, text(undefined, undefined, true));
     optional(fields, 'locked', at, bool);
   };
@@ -257,9 +260,13 @@ export function validateScenario(input: unknown): Scenario {
     }
   };
   const announcement: Check = (value, at) => {
-    const fields = record(value, at, ['enabled', 'serviceType', 'serialKey', 'modelKey', 'addresses', 'txt']);
+    const fields = record(value, at, ['enabled', 'name', 'serviceType', 'serialKey', 'modelKey', 'addresses', 'txt']);
     if (fields === undefined) return;
     optional(fields, 'enabled', at, bool);
+    optional(fields, 'name', at, (name, where) => {
+      text()(name, where);
+      if (typeof name === 'string' && Buffer.byteLength(name, 'utf8') > 63) problem(where, 'must be at most 63 bytes');
+    });
     optional(fields, 'serviceType', at, oneOf(['varnel', 'http']));
     optional(fields, 'serialKey', at, oneOf(SERIAL_KEYS));
     optional(fields, 'modelKey', at, oneOf(['modelName', 'modelname', 'device.modelName']));

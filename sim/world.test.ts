@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as oauth from 'oauth4webapi';
 import { CookieJar, simFetch, simRequest, type SimResponse } from './testing/client.ts';
 import type { Scenario } from './scenario.ts';
+import { HUGE_TERMS_BYTES } from './internet/terms.ts';
 import { startWorld, type World } from './world.ts';
 
 const LINKED = 'AB12CD34EF56GH78IJ90KL12';
@@ -430,19 +431,30 @@ describe('the terms host and the analytics collector', () => {
     for (const url of urls) expect((await simRequest(world, url)).status).toBe(200);
   });
 
-  it('serves a default document beside the version file, and answers the file late when told so', async () => {
+  it.each([
+    ['slow', (answer: SimResponse, ms: number) => ms >= 300 && answer.body.includes('</NidoraTermsOfUseVersionInfo>')],
+    ['huge', (answer: SimResponse) => Buffer.byteLength(answer.body) > HUGE_TERMS_BYTES],
+    ['malformed', (answer: SimResponse) => !answer.body.includes('</NidoraTermsOfUseVersionInfo>')],
+  ] as const)('serves a %s version file on demand, and the sound one again after', async (fault, shows) => {
+    world.setTermsFault(fault, 300);
+    try {
+      const started = Date.now();
+      const answer = await simRequest(world, world.addresses.termsVersionUrl);
+      expect(answer.status).toBe(200);
+      expect(shows(answer, Date.now() - started)).toBe(true);
+    } finally {
+      world.setTermsFault(null);
+    }
+    const sound = await simRequest(world, world.addresses.termsVersionUrl);
+    expect(sound.body.length).toBeLessThan(10_000);
+    expect(sound.body).toContain('</NidoraTermsOfUseVersionInfo>');
+  });
+
+  it('serves a default document beside the version file', async () => {
     const fallback = new URL('default.html', world.addresses.termsVersionUrl).href;
     const document = await simRequest(world, fallback);
     expect(document.status).toBe(200);
     expect(document.body).toContain('id="terms-country">default<');
-    world.setTermsDelay(300);
-    try {
-      const started = Date.now();
-      expect((await simRequest(world, world.addresses.termsVersionUrl)).status).toBe(200);
-      expect(Date.now() - started).toBeGreaterThanOrEqual(290);
-    } finally {
-      world.setTermsDelay(0);
-    }
   });
 
   it('records every hit with its query in order', async () => {

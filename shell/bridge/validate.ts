@@ -1,4 +1,5 @@
 import { BRIDGE_LIMITS, type HttpMethod, type HttpRequestMessage } from '../../common/bridge.ts';
+import { isUiAddress } from '../core/ui-address.ts';
 
 /** Either the checked value or the reason it was refused. */
 export type Checked<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: string };
@@ -20,9 +21,7 @@ export function isTrustedSender(
   sender: { readonly topFrameOfMainWindow: boolean; readonly url: string },
   uiOrigin: string,
 ): boolean {
-  if (!sender.topFrameOfMainWindow) return false;
-  const url = URL.parse(sender.url);
-  return url !== null && url.origin !== 'null' && url.origin === uiOrigin;
+  return sender.topFrameOfMainWindow && isUiAddress(sender.url, uiOrigin);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

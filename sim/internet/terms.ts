@@ -28,6 +28,15 @@ export const DEFAULT_TERMS: readonly ScenarioTermsEntry[] = [
   },
 ];
 
+/**
+ * What the version file can do wrong on demand: answer only after `slowMs`, be larger than any client
+ * should take (past 8 MiB), or be cut off in the middle of an element.
+ */
+export type TermsFault = 'slow' | 'huge' | 'malformed' | null;
+
+/** Size of the huge version file: just past the launcher's bridge limit of 8 MiB. */
+export const HUGE_TERMS_BYTES = 9 * 1024 * 1024;
+
 /** A scenario's language code as the documents' addresses write it; English for anything else. */
 function plainLanguage(language: string | undefined): string {
   const code = language?.toLowerCase() ?? '';
@@ -36,10 +45,11 @@ function plainLanguage(language: string | undefined): string {
 
 /** The terms-of-use host: the version file and the documents it lists. */
 export class TermsHost {
+  fault: TermsFault = null;
+  /** How long the slow version file keeps the client waiting. */
+  slowMs = 15_000;
   private readonly entries: readonly ScenarioTermsEntry[];
   private readonly base: string;
-  /** The version file answers this much later (a slow terms host); 0 by default. */
-  versionDelayMs = 0;
 
   /** `base`: the host's own address, for documents the scenario gives no address of. */
   constructor(entries: readonly ScenarioTermsEntry[], base: string) {
@@ -71,6 +81,41 @@ ${entries.join('\n')}
 `;
   }
 
+  private answerVersionFile(response: ServerResponse): void {
+    const xml = 'application/xml; charset=utf-8';
+    switch (this.fault) {
+      case 'slow': {
+        const timer = setTimeout(() => {
+          send(response, 200, this.versionFile(), xml);
+        }, this.slowMs);
+        // A client that gives up, or a world that stops, ends the wait.
+        timer.unref();
+        response.on('close', () => {
+          clearTimeout(timer);
+        });
+        return;
+      }
+      case 'huge': {
+        const file = this.versionFile();
+        const padding = `<!-- ${'x'.repeat(HUGE_TERMS_BYTES)} -->\n`;
+        send(
+          response,
+          200,
+          file.replace('<NidoraTermsOfUseVersionInfo>', `${padding}<NidoraTermsOfUseVersionInfo>`),
+          xml,
+        );
+        return;
+      }
+      case 'malformed': {
+        const file = this.versionFile();
+        send(response, 200, file.slice(0, file.indexOf('<versionId>') + '<versionId>1.'.length), xml);
+        return;
+      }
+      case null:
+        send(response, 200, this.versionFile(), xml);
+    }
+  }
+
   handle(request: IncomingMessage, response: ServerResponse): void {
     const url = requestUrl(request);
     if (request.method !== 'GET' || url === undefined) {
@@ -78,12 +123,7 @@ ${entries.join('\n')}
       return;
     }
     if (url.pathname === TERMS_PATH) {
-      const answer = (): void => {
-        send(response, 200, this.versionFile(), 'application/xml; charset=utf-8');
-      };
-      if (this.versionDelayMs <= 0) answer();
-      // Unref'd: a world that stops is not held up by a late answer.
-      else setTimeout(answer, this.versionDelayMs).unref();
+      this.answerVersionFile(response);
       return;
     }
     const fallback = url.pathname === DEFAULT_DOCUMENT_PATH ? this.defaultEntry() : undefined;

@@ -1,17 +1,17 @@
 import { HTTP_INTERCEPTORS, HttpClient } from '@angular/common/http';
 import { DOCUMENT, inject, Injector, type Provider } from '@angular/core';
 import { Router } from '@angular/router';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { from, map, type Observable } from 'rxjs';
 import { settings } from '../../common/settings/active';
 import { type CloudTokens, VALID_TOKEN_SOURCE, type ValidTokenSource } from '../connection/valid-token-source';
 import { PingService } from '../discovery/ping.service';
 import { SHELL_BRIDGE } from '../frame/shell-bridge';
+import { onFirstUse } from '../frame/ionic';
 import { WINDOW_NAVIGATION } from '../frame/window-navigation';
 import { UtilsService } from '../model/utils.service';
 import { KeychainsService } from '../storage/keychains.service';
 import { AuthStorage } from './auth-storage';
-import { AuthUtilsService } from './auth-utils.service';
+import { AuthUtilsService, type LoadingIndicators } from './auth-utils.service';
 import { AuthService } from './auth.service';
 import { CloudApiConfiguration } from './cloud-api-configuration';
 import { CloudRequestFilter } from './cloud-request-filter';
@@ -40,6 +40,21 @@ function validTokenSourceOf(auth: Pick<AuthService, 'validToken'>): ValidTokenSo
           return { accessToken: token.access_token, idToken: token.id_token };
         }),
       ),
+  };
+}
+
+/** The toolkit's loading overlay, loaded when the sign-in first puts it up. */
+function loadingsOnFirstUse(injector: Injector): LoadingIndicators {
+  const controller = onFirstUse(() =>
+    import('@ionic/angular/loading-controller').then((loaded) => injector.get(loaded.LoadingController)),
+  );
+  return {
+    create: async (options) => (await controller.get()).create(options),
+    // Before the overlay is loaded, none can be on top.
+    dismiss: async () => {
+      const loading = controller.loaded();
+      return loading === undefined ? false : (await loading).dismiss();
+    },
   };
 }
 
@@ -83,7 +98,7 @@ export function provideCloud(): Provider[] {
           keychains: inject(KeychainsService),
           utils: inject(UtilsService),
           navigate: (path) => router.navigateByUrl(path),
-          loadings: inject(LoadingController),
+          loadings: loadingsOnFirstUse(inject(Injector)),
           serverLogin: inject(PingService),
           languageTag: inject(DOCUMENT).defaultView?.navigator.language ?? 'en',
         });

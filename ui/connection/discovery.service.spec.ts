@@ -180,6 +180,25 @@ describe('DiscoveryService dispatch', () => {
     expect(probe.pings).toHaveLength(1);
   });
 
+  it('servers listed while no one watched are checked by the next watcher, and every server once', () => {
+    const { discovery, probe, scheduler, announcements } = setup([]);
+    const announce = (serialNumber: string, ip: string) => {
+      probe.pingReplies[ip] = { after: 10, answer: answer({ host: serialNumber, sn: serialNumber, addr: ip }) };
+      announcements.next(Server.from({ serialNumber, ip }));
+      scheduler.flush();
+    };
+    const first = discovery.serversWithStatus$.subscribe();
+    announce('X', '10.0.0.1');
+    first.unsubscribe();
+    announce('Y', '10.0.0.2');
+    announce('Z', '10.0.0.3');
+    expect(probe.pings.map((ping) => ping.serialNumber)).toEqual(['X']);
+    discovery.serversWithStatus$.subscribe();
+    discovery.serversWithStatus$.subscribe();
+    announce('W', '10.0.0.4');
+    expect(probe.pings.map((ping) => ping.serialNumber)).toEqual(['X', 'Y', 'Z', 'W']);
+  });
+
   it('watching servers$ starts nothing', () => {
     const { discovery, probe } = setup([stored({ serialNumber: 'A', ip: '10.0.0.1' })]);
     discovery.servers$.subscribe();
@@ -393,6 +412,17 @@ describe('DiscoveryService full check', () => {
       warn.mockRestore();
     });
 
+    it('the next check of a refused record clears the serial number it was answered with', () => {
+      const refusedBefore = stored({ serialNumber: 'SN-B', ip: '10.0.0.11' });
+      refusedBefore.answeredSerialNumber = 'SN-A';
+      const { discovery, probe, scheduler, listed } = setup([refusedBefore]);
+      probe.pingReplies['10.0.0.11'] = { error: new GatewayError(0, 'https://10.0.0.11:443/API/manifest', 'gone') };
+      expect(listed('SN-B')?.answeredSerialNumber).toBe('SN-A');
+      record(discovery.checkServerHealth(listed('SN-B')!), scheduler);
+      scheduler.flush();
+      expect(listed('SN-B')).toMatchObject({ status: ServerStatus.KO, answeredSerialNumber: undefined });
+    });
+
     it('a listed gateway at the answering address itself is not asked again', () => {
       const owner = stored({ serialNumber: 'SN-A', ip: '10.0.0.11' }, ServerStatus.OK);
       const checked = stored({ serialNumber: 'SN-B', ip: '10.0.0.11', netbios: 'Swapped' });
@@ -519,6 +549,24 @@ describe('DiscoveryService list operations', () => {
     expect(listed('AB12')?.lastTimeVisited).toBe(NOW);
     expect(saved).toEqual([listed('AB12')]);
     expect(events).toEqual([]);
+  });
+
+  it('a visit moves the server up the list at the next event', () => {
+    const { discovery, store, listed } = setup([
+      stored({ serialNumber: 'A1', name: 'a' }, ServerStatus.OK),
+      stored({ serialNumber: 'B2', name: 'b' }, ServerStatus.OK),
+    ]);
+    discovery.setLastTimeVisited('B2');
+    let order: string[] = [];
+    store.store$.subscribe((list) => (order = list.map((server) => server.serialNumber)));
+    expect(order).toEqual(['A1', 'B2']);
+    store.setState({
+      action: StoreEventType.UPDATE,
+      serialNumber: 'NONE',
+      server: Server.from({ serialNumber: 'NONE' }),
+    });
+    expect(order).toEqual(['B2', 'A1']);
+    expect(listed('B2')?.lastTimeVisited).toBe(NOW);
   });
 
   it('turns an announced server into a stored one that is checked afresh', () => {

@@ -11,6 +11,7 @@ import {
   type SchedulerLike,
   switchMap,
   take,
+  tap,
   throwError,
   timeout,
 } from 'rxjs';
@@ -23,8 +24,12 @@ import { IPV4_PATTERN } from '../model/patterns';
 import { sameSerial, Server } from '../model/server';
 import type { KeychainsService } from '../storage/keychains.service';
 import type { StorageService } from '../storage/storage.service';
+import type { CheckObserver } from './connection-report';
 
-export type ServerList = Pick<ServerStoreService, 'store$' | 'setState' | 'initStore'>;
+export type ServerList = Pick<
+  ServerStoreService,
+  'store$' | 'setState' | 'initStore' | 'sortFieldsChanged' | 'changeOf'
+>;
 export type ServerProbe = Pick<
   PingService,
   'pingServer' | 'checkUrlWithoutCors' | 'getCloudUserStatus' | 'getServerManifest' | 'getLocalUrl'
@@ -78,14 +83,23 @@ export class DiscoveryService {
     private readonly keychains: CredentialsRemover,
     private readonly scheduler: SchedulerLike = asyncScheduler,
     private readonly now: () => number = () => Date.now(),
+    private readonly observer?: CheckObserver,
   ) {
     this.servers$ = store.store$;
-    this.serversWithStatus$ = store.store$.pipe(
-      map((list) => {
-        this.dispatch(list);
-        return list;
-      }),
-    );
+    this.serversWithStatus$ = defer(() => {
+      // A watcher that saw the publication before this one has seen every server that this one leaves
+      // unchanged, so only the servers its event put in or changed can be due for a check.
+      let seen: number | undefined;
+      return store.store$.pipe(
+        map((list) => {
+          const change = store.changeOf(list);
+          const follows = change?.touched !== undefined && seen !== undefined && change.sequence === seen + 1;
+          seen = change?.sequence;
+          this.dispatch(follows ? change.touched : list);
+          return list;
+        }),
+      );
+    });
   }
 
   /** Reads the stored servers again and restarts discovery, so every stored server is checked again. */
@@ -101,6 +115,7 @@ export class DiscoveryService {
   /** Removes the server from the list at once; the result is that of deleting its credentials. */
   removeServer(server: Server): Observable<void> {
     this.store.setState({ action: StoreEventType.REMOVE, serialNumber: server.serialNumber, server });
+    this.observer?.removed(server.serialNumber);
     return started(
       new Observable<void>((subscriber) => {
         this.keychains.deleteCredentials(server.serialNumber).then(
@@ -144,6 +159,7 @@ export class DiscoveryService {
   checkServerHealth(server: Server, withoutStoreUpdate = false): Observable<Server> {
     server.status = ServerStatus.CHECKING;
     const copy = copyServer(server);
+    const recording = this.observer?.begin(copy);
     return started(
       this.probe(copy, copy.netbios, withoutStoreUpdate).pipe(
         switchMap((answer) => {
@@ -152,19 +168,31 @@ export class DiscoveryService {
             switchMap((found) => {
               if (found === undefined || found.ip === copy.ip) return of({ record: copy, answer });
               const other = copyServer(found);
+              recording?.probeAgain(other);
               return this.probe(other, '', withoutStoreUpdate).pipe(map((again) => ({ record: other, answer: again })));
             }),
           );
         }),
         switchMap(({ record, answer }) =>
           this.claimedFromElsewhere(record, answer).pipe(
-            map((claimed) =>
-              claimed === undefined
-                ? this.conclude(record, answer, withoutStoreUpdate)
-                : this.refuseClaim(record, claimed, withoutStoreUpdate),
-            ),
+            map((claimed) => {
+              const manifestSerial = answer?.serverManifest.sn;
+              const concluded =
+                claimed === undefined
+                  ? this.conclude(record, answer, withoutStoreUpdate)
+                  : this.refuseClaim(record, claimed, withoutStoreUpdate);
+              recording?.finish({
+                record: concluded,
+                complete: this.isComplete(answer),
+                failed: false,
+                ...(answer === undefined ? {} : { httpEndpoint: answer.httpEndpoint }),
+                ...(manifestSerial === undefined ? {} : { manifestSerial }),
+              });
+              return concluded;
+            }),
           ),
         ),
+        tap({ error: () => recording?.finish({ record: copy, complete: false, failed: true }) }),
       ),
     );
   }
@@ -223,6 +251,8 @@ export class DiscoveryService {
     const server = this.currentList().find((entry) => sameSerial(entry.serialNumber, serialNumber));
     if (server === undefined) return;
     server.lastTimeVisited = this.now();
+    // The visit moves it up the list at the next event, which the store cannot see by itself.
+    this.store.sortFieldsChanged();
     this.storage.saveServer(server);
   }
 
@@ -282,6 +312,7 @@ export class DiscoveryService {
         record.pendingConnexion = false;
         record.status = ServerStatus.KO;
         record.alive = false;
+        record.answeredSerialNumber = undefined;
         if (!withoutStoreUpdate) this.update(record);
         return throwError(() => error);
       }),
@@ -304,22 +335,23 @@ export class DiscoveryService {
     if (!this.isComplete(answer) || sn === undefined || sn === '' || sameSerial(sn, record.serialNumber)) {
       return of(undefined);
     }
-    let list: readonly Server[] = [];
-    this.servers$.pipe(take(1)).subscribe((servers) => {
-      list = servers;
-    });
-    const owner = list.find((entry) => sameSerial(entry.serialNumber, sn));
-    const ownBase = owner === undefined || owner.ip === '' ? '' : this.ping.getLocalUrl(owner.ip);
-    if (ownBase === '' || ownBase === answer.httpEndpoint) return of(undefined);
-    return this.ping.getServerManifest(ownBase).pipe(
+    return this.servers$.pipe(
       take(1),
-      map((manifest) =>
-        manifest?.sn !== undefined && sameSerial(manifest.sn, sn)
-          ? { address: answer.httpEndpoint, serialNumber: sn.toUpperCase(), ownerAddress: ownBase }
-          : undefined,
-      ),
+      switchMap((list) => {
+        const owner = list.find((entry) => sameSerial(entry.serialNumber, sn));
+        const ownBase = owner === undefined || owner.ip === '' ? '' : this.ping.getLocalUrl(owner.ip);
+        if (ownBase === '' || ownBase === answer.httpEndpoint) return of(undefined);
+        return this.ping.getServerManifest(ownBase).pipe(
+          take(1),
+          map((manifest) =>
+            manifest?.sn !== undefined && sameSerial(manifest.sn, sn)
+              ? { address: answer.httpEndpoint, serialNumber: sn.toUpperCase(), ownerAddress: ownBase }
+              : undefined,
+          ),
+          catchError(() => of(undefined)),
+        );
+      }),
       defaultIfEmpty(undefined),
-      catchError(() => of(undefined)),
     );
   }
 

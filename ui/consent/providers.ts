@@ -1,11 +1,11 @@
 import { HttpClient } from '@angular/common/http';
-import { DOCUMENT, inject, type Provider } from '@angular/core';
+import { DOCUMENT, inject, Injector, type Provider } from '@angular/core';
 import { Router } from '@angular/router';
-import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { settings } from '../../common/settings/active';
 import { CompatibilityService } from '../discovery/compatibility.service';
 import { PingService } from '../discovery/ping.service';
+import { onFirstUse } from '../frame/ionic';
 import { StorageService } from '../storage/storage.service';
 import { FirebaseAnalyticsService } from './firebase-analytics.service';
 import { GcuService } from './gcu.service';
@@ -15,17 +15,23 @@ export function provideConsent(): Provider[] {
   return [
     {
       provide: GcuService,
-      useFactory: () =>
-        new GcuService(
+      useFactory: () => {
+        const injector = inject(Injector);
+        // The language sheet, with its overlay, loads when the consent screen first opens it.
+        const sheets = onFirstUse(() =>
+          import('@ionic/angular/action-sheet-controller').then((loaded) => injector.get(loaded.ActionSheetController)),
+        );
+        return new GcuService(
           inject(StorageService),
           inject(CompatibilityService),
           inject(HttpClient),
           inject(PingService),
           settings.termsVersionUrl,
-          inject(ActionSheetController),
+          { create: async (options) => (await sheets.get()).create(options) },
           inject(TranslateService),
           inject(OPEN_EXTERNAL),
-        ),
+        );
+      },
     },
     {
       provide: FirebaseAnalyticsService,

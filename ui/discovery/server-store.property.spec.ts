@@ -1,10 +1,10 @@
 import * as fc from 'fast-check';
 import { clear, entries } from 'idb-keyval';
-import { finalize, type Observable, Subject, VirtualTimeScheduler } from 'rxjs';
-import { StoreEventType } from '../model/enums';
+import { finalize, NEVER, type Observable, of, Subject, VirtualTimeScheduler } from 'rxjs';
+import { ServerStatus, StoreEventType } from '../model/enums';
 import { Server } from '../model/server';
 import { openStorageStores, StorageService } from '../storage/storage.service';
-import { compareServers, ServerStoreService, type StoreEvent } from './server-store';
+import { compareServers, copyServer, ServerStoreService, type StoreEvent } from './server-store';
 
 /** The real storage on the test's IndexedDB, telling when the read it last started has been handed over. */
 class ObservedStorage extends StorageService {
@@ -185,6 +185,139 @@ describe('ServerStoreService over random event sequences', () => {
     await fc.assert(
       fc.property(fc.array(command, { maxLength: 40 }), (commands) => run(commands)),
       { seed: 20_261_222, numRuns: 150 },
+    );
+  });
+});
+
+/**
+ * The order as the rules state it: every event applied by a linear search and a plain insertion just before
+ * the last entry, then a stable sort of the whole list. The store must publish exactly this order.
+ */
+function referenceApply(list: Server[], event: StoreEvent): void {
+  const same = (entry: Server): boolean => entry.serialNumber.toUpperCase() === event.serialNumber.toUpperCase();
+  const index = list.findIndex(same);
+  const entry = list[index];
+  const insert = (server: Server): void => {
+    list.splice(Math.max(list.length - 1, 0), 0, server);
+  };
+  switch (event.action) {
+    case StoreEventType.DISCOVERY:
+      if (entry === undefined) insert(event.server);
+      else if (entry.local && entry.ip !== event.server.ip) {
+        entry.status = ServerStatus.MODIFIED;
+        entry.ip = event.server.ip;
+      }
+      break;
+    case StoreEventType.ADD:
+      if (entry !== undefined) list.splice(index, 1);
+      insert(event.server);
+      break;
+    case StoreEventType.REMOVE: {
+      const local = list.findIndex((candidate) => candidate.local && same(candidate));
+      if (local !== -1) list.splice(local, 1);
+      break;
+    }
+    case StoreEventType.UPDATE:
+      if (entry !== undefined) list[index] = copyServer(event.server);
+      break;
+  }
+  list.sort(compareServers);
+}
+
+interface Fields {
+  serial: number;
+  name: string;
+  local: boolean;
+  alive: boolean | undefined;
+  visited: number | undefined;
+  ip: number;
+}
+
+type OrderStep =
+  | { kind: 'discovery' | 'add' | 'update'; fields: Fields; other?: number; lower: boolean }
+  | { kind: 'remove'; serial: number; lower: boolean }
+  | { kind: 'visit'; at: number; visited: number };
+
+const ORDER_SERIALS = ['AB12', 'CD34', 'EF56', 'GH78', 'JK90', 'LM11', 'NP22'] as const;
+const fields: fc.Arbitrary<Fields> = fc.record({
+  serial: index(ORDER_SERIALS.length),
+  name: fc.constantFrom('a', 'A', 'b'),
+  local: fc.boolean(),
+  alive: fc.constantFrom(true, false, undefined),
+  visited: fc.constantFrom(undefined, 0, 1000, 2000),
+  ip: index(IPS.length),
+});
+const orderStep: fc.Arbitrary<OrderStep> = fc.oneof(
+  fc.record({ kind: fc.constantFrom('discovery' as const, 'add' as const), fields, lower: fc.boolean() }),
+  // An update may carry a record under another serial number than the event's, which lists one twice.
+  fc.record(
+    { kind: fc.constant('update' as const), fields, other: index(ORDER_SERIALS.length), lower: fc.boolean() },
+    { requiredKeys: ['kind', 'fields', 'lower'] },
+  ),
+  fc.record({ kind: fc.constant('remove' as const), serial: index(ORDER_SERIALS.length), lower: fc.boolean() }),
+  // A visit is marked on the listed record itself, without an event.
+  fc.record({ kind: fc.constant('visit' as const), at: fc.nat(), visited: fc.constantFrom(1000, 3000) }),
+);
+
+function build(f: Fields, serial: string): Server {
+  const server = Server.from({
+    serialNumber: serial,
+    name: f.name,
+    ip: IPS[f.ip],
+    local: f.local,
+    lastTimeVisited: f.visited,
+  });
+  server.alive = f.alive;
+  return server;
+}
+
+const shown = (list: readonly Server[]): string[] =>
+  list.map((s) =>
+    [s.serialNumber, s.name, s.local, s.alive, s.lastTimeVisited, s.ip, s.status].map((v) => String(v)).join(' '),
+  );
+
+describe('ServerStoreService order', () => {
+  it('publishes after every event exactly the order of a stable sort of the whole list', async () => {
+    await fc.assert(
+      fc.property(fc.array(fields, { maxLength: 5 }), fc.array(orderStep, { maxLength: 60 }), (stored, steps) => {
+        const records = (): Server[] =>
+          stored.map((f) => Object.assign(build(f, ORDER_SERIALS[f.serial]!), { local: true }));
+        const store = new ServerStoreService(
+          { saveServer: () => undefined, removeServer: () => undefined, getServers$: () => of(records()) },
+          { discovered$: NEVER, startBonjourDiscovery: () => undefined },
+        );
+        let published: readonly Server[] = [];
+        store.store$.subscribe((list) => (published = list));
+        const reference = records().sort(compareServers);
+        expect(shown(published)).toEqual(shown(reference));
+        for (const s of steps) {
+          if (s.kind === 'visit') {
+            const at = s.at % Math.max(published.length, 1);
+            const listed = published[at];
+            if (listed === undefined) continue;
+            listed.lastTimeVisited = s.visited;
+            reference[at]!.lastTimeVisited = s.visited;
+            store.sortFieldsChanged();
+            continue;
+          }
+          const serial = ORDER_SERIALS[s.kind === 'remove' ? s.serial : s.fields.serial]!;
+          const serialNumber = s.lower ? serial.toLowerCase() : serial;
+          const carried = (): Server =>
+            s.kind === 'remove'
+              ? build({ serial: 0, name: 'x', local: false, alive: undefined, visited: undefined, ip: 0 }, serial)
+              : build(s.fields, s.kind === 'update' && s.other !== undefined ? ORDER_SERIALS[s.other]! : serial);
+          const action = {
+            discovery: StoreEventType.DISCOVERY,
+            add: StoreEventType.ADD,
+            update: StoreEventType.UPDATE,
+            remove: StoreEventType.REMOVE,
+          }[s.kind];
+          store.setState({ action, serialNumber, server: carried() });
+          referenceApply(reference, { action, serialNumber, server: carried() });
+          expect(shown(published)).toEqual(shown(reference));
+        }
+      }),
+      { seed: 20_261_226, numRuns: 400 },
     );
   });
 });

@@ -312,6 +312,42 @@ describe('ServerStoreService events', () => {
   });
 });
 
+describe('ServerStoreService changes', () => {
+  it('tells for each published list which records its event put in or changed', () => {
+    start(server({ serial: 'S1', ip: '127.0.0.2' }));
+    const read = lists.at(-1)!;
+    const before = store.changeOf(read)!;
+    expect(before.touched).toBeUndefined();
+    const announced = server({ serial: 'N1' });
+    const added = server({ serial: 'A1', local: true });
+    const update = server({ serial: 'A1', local: true, alive: true });
+    announce(announced, 0);
+    announce(server({ serial: 's1', ip: '127.0.0.9' }), 1000);
+    store.setState(event(StoreEventType.ADD, added));
+    store.setState(event(StoreEventType.UPDATE, update));
+    store.setState(event(StoreEventType.REMOVE, added));
+    store.setState(event(StoreEventType.UPDATE, server({ serial: 'GONE' })));
+    const changes = lists.slice(lists.indexOf(read) + 1).map((list) => store.changeOf(list)!);
+    expect(changes.map((change) => change.sequence - before.sequence)).toEqual([1, 2, 3, 4, 5, 6]);
+    const listedS1 = lists.at(-1)!.find((entry) => entry.serialNumber === 'S1');
+    const updated = lists[lists.length - 3]!.find((entry) => entry.serialNumber === 'A1');
+    expect(changes.map((change) => change.touched)).toEqual([[announced], [listedS1], [added], [updated], [], []]);
+    expect(changes[1]!.touched![0]).toBe(listedS1);
+    expect(changes[3]!.touched![0]).toBe(updated);
+    expect(store.changeOf([])).toBeUndefined();
+  });
+
+  it('drops an event without a server record with a clear error and goes on', () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    start(server({ serial: 'A' }));
+    store.setState({ action: StoreEventType.DISCOVERY, serialNumber: 'B', server: null as unknown as Server });
+    store.setState(event(StoreEventType.ADD, server({ serial: 'C', local: true })));
+    expect(serials()).toEqual(['A', 'C']);
+    expect(error).toHaveBeenCalledWith('Store event could not be applied', expect.any(Error));
+    error.mockRestore();
+  });
+});
+
 describe('compareServers', () => {
   it.each<[string, Init, Init]>([
     [

@@ -9,7 +9,7 @@ import {
   take,
 } from 'rxjs';
 import { ServerStatus, StoreEventType } from '../model/enums';
-import { sameSerial, Server } from '../model/server';
+import { Server } from '../model/server';
 import type { StorageService } from '../storage/storage.service';
 import type { BonjourService } from './bonjour.service';
 
@@ -64,25 +64,88 @@ export function copyServer(server: Server): Server {
   return copy;
 }
 
-/** Just before the last entry, or at the start of an empty list. */
-function insertBeforeLast(list: Server[], server: Server): void {
-  list.splice(Math.max(list.length - 1, 0), 0, server);
+/**
+ * Binary search in the first `count` places of a sorted list from which the entry at `skip` is left out (none
+ * when negative): the first place whose server sorts after the given one (`after`), or not before it.
+ */
+function bound(list: readonly Server[], server: Server, count: number, skip: number, after: boolean): number {
+  let low = 0;
+  let high = count;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    const other = list[skip < 0 || middle < skip ? middle : middle + 1];
+    if (other === undefined) break;
+    const order = compareServers(other, server);
+    if (order < 0 || (after && order === 0)) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+/**
+ * Where a stable sort would put a server inserted just before the last entry of a sorted list: after the
+ * servers that sort before it or equal to it, except that an equal last entry stays after it.
+ */
+function insertionPlace(list: readonly Server[], server: Server): number {
+  const last = list.at(-1);
+  if (last === undefined) return 0;
+  if (compareServers(last, server) < 0) return list.length;
+  return bound(list, server, list.length - 1, -1, true);
+}
+
+/**
+ * Where a stable sort would move a server put in the place of the entry at `index` of a sorted list: among
+ * the servers equal to it, after those that stood before `index` and before the others.
+ */
+function replacementPlace(list: readonly Server[], server: Server, index: number): number {
+  const low = bound(list, server, list.length - 1, index, false);
+  const high = bound(list, server, list.length - 1, index, true);
+  return Math.min(Math.max(index, low), high);
+}
+
+const serialKey = (serialNumber: string): string => serialNumber.toUpperCase();
+/** What one publication of the list changed, for watchers that act on changed servers only. */
+export interface ListChange {
+  /** Counts the store's publications: a watcher that saw the one before this knows every change. */
+  readonly sequence: number;
+  /** The records that the event put into the list or changed in place; undefined when the list is new. */
+  readonly touched: readonly Server[] | undefined;
+}
+
+/** A listed entry and its place in the list. */
+interface Found {
+  readonly entry: Server;
+  readonly index: number;
+}
+
+/** The upper-case serial number of a listed record, under which the store finds it. */
+function entryKey(server: Server): string {
+  const serialNumber: unknown = server.serialNumber;
+  return typeof serialNumber === 'string' ? serialKey(serialNumber) : '';
 }
 
 /**
  * The list of stored and announced servers. It changes only through events, applied one at a time in
- * the order they were submitted; after each one the list is sorted and published.
+ * the order they were submitted; after each one the list is published in sorted order. An event costs in
+ * proportion to what it names: entries are found by serial number, and placed by binary search where a
+ * stable sort of the whole list would put them.
  */
 export class ServerStoreService {
   readonly store$: Observable<readonly Server[]>;
 
-  private readonly published = new BehaviorSubject<readonly Server[]>([]);
+  private readonly published: BehaviorSubject<readonly Server[]>;
   private readonly events = new Subject<StoreEvent>();
   private handling: Subscription | undefined;
   private discovery: Subscription | undefined;
   private reading: Subscription | undefined;
-  /** Undefined until the first read of the run has completed: events are dropped until then. */
+  /** Undefined until the first read of the run has completed: events are dropped until then. Kept sorted. */
   private current: Server[] | undefined;
+  /** The entries of the current list by upper-case serial number; more than one only after odd updates. */
+  private bySerial = new Map<string, Server[]>();
+  /** A listed record's sort fields were changed in place, so the next event sorts the whole list. */
+  private unsorted = false;
+  private readonly changes = new WeakMap<readonly Server[], ListChange>();
+  private sequence = 0;
   private readonly queue: (() => void)[] = [];
   private applying = false;
 
@@ -91,6 +154,7 @@ export class ServerStoreService {
     private readonly announcements: ServerAnnouncements,
     private readonly scheduler: SchedulerLike = asyncScheduler,
   ) {
+    this.published = new BehaviorSubject(this.recorded([], undefined));
     // Events a new subscriber submits on the remembered list wait until it has that list, as during any
     // other publication; otherwise it would receive the newer list first and be left with the older one.
     this.store$ = new Observable<readonly Server[]>((subscriber) => {
@@ -121,7 +185,7 @@ export class ServerStoreService {
 
   /** Empties the shown list, reads the stored servers again and restarts the browse. */
   initStore(): void {
-    this.published.next([]);
+    this.published.next(this.recorded([], undefined));
     this.discovery?.unsubscribe();
     this.discovery = this.announcements.discovered$
       .pipe(delay(DISCOVERY_DELAY_MS, this.scheduler))
@@ -150,9 +214,26 @@ export class ServerStoreService {
     this.announcements.startBonjourDiscovery();
   }
 
+  /**
+   * Tells the store that a listed record's `local`, `alive`, `lastTimeVisited` or `name` was changed in
+   * place, which it cannot see: the next event sorts the whole list, as it would after any event.
+   */
+  sortFieldsChanged(): void {
+    this.unsorted = true;
+  }
+
+  /** What the publication of the given list changed; undefined for a list this store did not publish. */
+  changeOf(list: readonly Server[]): ListChange | undefined {
+    return this.changes.get(list);
+  }
+
   private finishReading(servers: readonly Server[]): void {
-    this.current = [...servers].sort(compareServers);
-    this.publish();
+    const list = [...servers].sort(compareServers);
+    this.current = list;
+    this.unsorted = false;
+    this.bySerial = new Map();
+    for (const entry of list) this.index(entry);
+    this.publish(undefined);
   }
 
   /** Work submitted while a list is being published (by a subscriber) runs after that publication. */
@@ -170,53 +251,143 @@ export class ServerStoreService {
   private apply(event: StoreEvent): void {
     const list = this.current;
     if (list === undefined) return;
+    let touched: readonly Server[] = [];
     try {
-      this.reduce(list, event);
+      touched = this.reduce(list, event);
     } catch (error) {
       console.error('Store event could not be applied', error);
     }
-    list.sort(compareServers);
-    this.publish();
+    if (this.unsorted) {
+      this.unsorted = false;
+      list.sort(compareServers);
+    }
+    this.publish(touched);
   }
 
-  private reduce(list: Server[], event: StoreEvent): void {
+  /** Applies the event to the list and returns the records it put in or changed. */
+  private reduce(list: Server[], event: StoreEvent): readonly Server[] {
     const { serialNumber, server } = event;
-    const index = list.findIndex((entry) => sameSerial(entry.serialNumber, serialNumber));
-    const entry = list[index];
+    const key = serialKey(serialNumber);
+    const record: unknown = server;
+    if (event.action !== StoreEventType.REMOVE && (typeof record !== 'object' || record === null)) {
+      throw new Error(`The event for ${serialNumber} carries no server record`);
+    }
     switch (event.action) {
-      case StoreEventType.DISCOVERY:
+      case StoreEventType.DISCOVERY: {
+        const entry = this.first(list, key, false)?.entry;
         if (entry === undefined) {
-          insertBeforeLast(list, server);
-        } else if (entry.local && entry.ip !== server.ip) {
-          entry.status = ServerStatus.MODIFIED;
-          entry.ip = server.ip;
-          this.storage.saveServer(entry);
+          this.insert(list, server);
+          return [server];
         }
-        break;
-      case StoreEventType.ADD:
-        if (entry !== undefined) list.splice(index, 1);
+        if (!entry.local || entry.ip === server.ip) return [];
+        entry.status = ServerStatus.MODIFIED;
+        entry.ip = server.ip;
+        this.storage.saveServer(entry);
+        return [entry];
+      }
+      case StoreEventType.ADD: {
+        const found = this.first(list, key, false);
+        if (found !== undefined) this.removeAt(list, found);
         this.storage.saveServer(server);
-        insertBeforeLast(list, server);
-        break;
+        this.insert(list, server);
+        return [server];
+      }
       case StoreEventType.REMOVE: {
         this.storage.removeServer(serialNumber);
-        const local = list.findIndex(
-          (candidate) => candidate.local && sameSerial(candidate.serialNumber, serialNumber),
-        );
-        if (local !== -1) list.splice(local, 1);
-        break;
+        const found = this.first(list, key, true);
+        if (found !== undefined) this.removeAt(list, found);
+        return [];
       }
-      case StoreEventType.UPDATE:
-        if (entry !== undefined) {
-          const copy = copyServer(server);
-          if (copy.local) this.storage.saveServer(copy);
-          list[index] = copy;
-        }
-        break;
+      case StoreEventType.UPDATE: {
+        const found = this.first(list, key, false);
+        if (found === undefined) return [];
+        const copy = copyServer(server);
+        if (copy.local) this.storage.saveServer(copy);
+        this.replaceAt(list, found, copy);
+        return [copy];
+      }
+      default:
+        return [];
     }
   }
 
-  private publish(): void {
-    if (this.current !== undefined) this.published.next([...this.current]);
+  /** The listed entry with that serial number that comes first (only local ones when asked), and its place. */
+  private first(list: readonly Server[], key: string, localOnly: boolean): Found | undefined {
+    let found: Found | undefined;
+    for (const entry of this.bySerial.get(key) ?? []) {
+      if ((localOnly && !entry.local) || entryKey(entry) !== key) continue;
+      const index = this.placeOf(list, entry);
+      if (index !== -1 && (found === undefined || index < found.index)) found = { entry, index };
+    }
+    return found;
+  }
+
+  /** Among the entries that sort equal to it, unless a record changed in place moved it elsewhere. */
+  private placeOf(list: readonly Server[], entry: Server): number {
+    if (!this.unsorted) {
+      for (let at = bound(list, entry, list.length, -1, false); at < list.length; at++) {
+        const other = list[at];
+        if (other === entry) return at;
+        if (other === undefined || compareServers(other, entry) !== 0) break;
+      }
+    }
+    return list.indexOf(entry);
+  }
+
+  /** Where a stable sort after inserting it just before the last entry would put it. */
+  private insert(list: Server[], server: Server): void {
+    const at = this.unsorted ? Math.max(list.length - 1, 0) : insertionPlace(list, server);
+    list.splice(at, 0, server);
+    this.index(server);
+  }
+
+  private replaceAt(list: Server[], { entry, index }: Found, server: Server): void {
+    const at = this.unsorted ? index : replacementPlace(list, server, index);
+    this.unindex(entry);
+    if (at === index) {
+      list[at] = server;
+    } else {
+      // Two splices: a native move of the entries after each place, faster than copyWithin.
+      list.splice(index, 1);
+      list.splice(at, 0, server);
+    }
+    this.index(server);
+  }
+
+  private removeAt(list: Server[], { entry, index }: Found): void {
+    this.unindex(entry);
+    list.splice(index, 1);
+  }
+
+  private index(entry: Server): void {
+    const key = entryKey(entry);
+    const holders = this.bySerial.get(key);
+    if (holders === undefined) this.bySerial.set(key, [entry]);
+    else holders.push(entry);
+  }
+
+  private unindex(entry: Server): void {
+    if (this.dropHolder(entryKey(entry), entry)) return;
+    // Its serial number was changed in place: it is still under the one it entered with.
+    for (const key of this.bySerial.keys()) if (this.dropHolder(key, entry)) return;
+  }
+
+  private dropHolder(key: string, entry: Server): boolean {
+    const holders = this.bySerial.get(key);
+    const at = holders?.indexOf(entry) ?? -1;
+    if (holders === undefined || at === -1) return false;
+    if (holders.length === 1) this.bySerial.delete(key);
+    else holders.splice(at, 1);
+    return true;
+  }
+
+  /** Each publication is a list of its own, so that no watcher can change the store's or another's. */
+  private publish(touched: readonly Server[] | undefined): void {
+    if (this.current !== undefined) this.published.next(this.recorded(this.current.slice(), touched));
+  }
+
+  private recorded(list: readonly Server[], touched: readonly Server[] | undefined): readonly Server[] {
+    this.changes.set(list, { sequence: ++this.sequence, touched });
+    return list;
   }
 }

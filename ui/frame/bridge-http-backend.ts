@@ -11,6 +11,7 @@ import {
 import { inject, type Provider } from '@angular/core';
 import { Observable } from 'rxjs';
 import { BRIDGE_LIMITS, type HttpMethod, type HttpRequestMessage, type ShellBridge } from '../../common/bridge';
+import { CONNECTION_FACTS, readConnectionFacts } from './connection-facts';
 import { SHELL_BRIDGE } from './shell-bridge';
 
 const DEFAULT_TIMEOUT_MS = 30_000;
@@ -56,6 +57,9 @@ export class BridgeHttpBackend implements HttpBackend {
       const id = `${this.idPrefix}-${String(++this.requestCount)}`;
       bridge.http({ ...built, id }).then(
         (result) => {
+          // Even for a request given up meanwhile: how far its connection got tells why it hung.
+          const facts = readConnectionFacts(result.connection);
+          if (facts !== undefined) req.context.get(CONNECTION_FACTS)?.(facts);
           if (!active) return;
           active = false;
           if (!result.ok) {

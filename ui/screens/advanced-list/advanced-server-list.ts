@@ -37,6 +37,8 @@ export class AdvancedServerList {
 
   /** The user picked a row. */
   readonly login = output<Server>();
+  /** The user asked for a row's details. */
+  readonly details = output<Server>();
   /** The user deleted a row in delete mode. */
   readonly remove = output<Server>();
   /** The user activated the header's back control. */
@@ -83,6 +85,12 @@ export class AdvancedServerList {
   protected pick(server: Server): void {
     this.selected.set(server);
     this.login.emit(server);
+  }
+
+  protected showDetails(event: Event, server: Server): void {
+    // The info control is not a pick of the row.
+    event.stopPropagation();
+    this.details.emit(server);
   }
 
   protected delete(event: Event, index: number): void {
