@@ -29,6 +29,7 @@ const OLD = serial(4);
 const FOREIGN = serial(5);
 const OTHER_DEVICE = serial(98);
 const UNLISTENED = serial(6);
+const DEVICE = serial(7);
 const NOBODY = '127.0.81.250';
 
 const world = worldForTests(
@@ -40,6 +41,7 @@ const world = worldForTests(
       { serial: NO_APP, name: 'GW-NO-APP', applications: ['Energy'] },
       { serial: OLD, name: 'GW-OLD', softwareVersion: '1.2.0' },
       { serial: FOREIGN, name: 'GW-FOREIGN', faults: { foreignSerial: OTHER_DEVICE } },
+      { serial: DEVICE, name: 'CASCADE-1', kind: 'CASCADE', faults: { unauthorizedRoot: true } },
     ],
   },
   '127.0.81.1',
@@ -53,7 +55,7 @@ function recordOf(sn: string): Server {
     netbios: gateway.name,
     ip: gateway.address,
     serialNumber: sn,
-    serverType: ServerType.HOMEBASE,
+    serverType: gateway.kind === 'CASCADE' ? ServerType.CASCADE : ServerType.HOMEBASE,
     httpEndpoint: `https://${gateway.address}:${String(world().addresses.gatewayPort)}`,
   });
 }
@@ -76,9 +78,9 @@ function launcher() {
   probe.ping = ping;
   const name = `quillon-pins-it-${String(++pinStores)}`;
   const trust = new CertificateTrustService(new CertificatePinsService(createStore(name, name)), reports);
-  const listed = [HEALTHY, FLAKY, NO_APP, OLD, FOREIGN, UNLISTENED];
+  const listed = [HEALTHY, FLAKY, NO_APP, OLD, FOREIGN, UNLISTENED, DEVICE];
   const { discovery } = orchestratorOver(ping, () => listed.map(recordOf), {
-    begin: (server) => reports.begin(server),
+    begin: (server, device) => reports.begin(server, device),
     removed: (sn) => {
       reports.forget(sn);
     },
@@ -202,6 +204,19 @@ describe('connection reports of checks against simulated gateways', () => {
   ])('a gateway %s gives its own cause', async (_name, sn, cause) => {
     const { check } = launcher();
     expect((await check(sn)).report.cause).toEqual(cause);
+  });
+
+  it('a device that refuses its plain request (401) at its own address is reachable, without a cause', async () => {
+    const { discovery, reports } = launcher();
+    const record = (await firstValueFrom(discovery.servers$)).find((server) => server.serialNumber === DEVICE);
+    if (record === undefined) throw new Error('the device is not listed');
+    await firstValueFrom(discovery.checkCascadeServerHealth(record));
+    const report = reports.report(DEVICE);
+    expect(report?.requests.map((request) => [request.method, request.endpoint, request.status])).toEqual([
+      ['GET', '/', 401],
+    ]);
+    expect(report?.paths.map((path) => path.verdict)).toEqual(['won']);
+    expect(report?.cause).toBeUndefined();
   });
 
   it('a gateway that never starts TLS times out after the manifest limit', { timeout: 30_000 }, async () => {

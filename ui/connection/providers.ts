@@ -53,8 +53,8 @@ export function provideConnection(): Provider[] {
           undefined,
           undefined,
           {
-            begin: (server) => {
-              const recording = reports.begin(server);
+            begin: (server, device) => {
+              const recording = reports.begin(server, device);
               return {
                 probeAgain: (other) => {
                   recording.probeAgain(other);
