@@ -1,13 +1,20 @@
 // npm run bench:check: how long the connection orchestrator takes to check N listed gateways of the
 // simulated world, beside a floor client that makes the same three requests over one TLS connection
-// per gateway at the same concurrency. Prints figures; never fails on them.
+// per gateway at the same concurrency. The world runs in a child process of its own, so that its handshakes
+// and answers do not hold up the client's timers. Timed runs are apart: a pause, and a wait until no request
+// of the run before is in flight on the client. Prints figures; never fails on them.
 import { Agent, request } from 'node:https';
 import { performance } from 'node:perf_hooks';
-import { startWorld, type World } from '../sim/world.ts';
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { ShellBridge } from '../common/bridge.ts';
 import { type ListedServer, loadUiSide, type UiSide } from './check-bundle.ts';
+import { type ApartWorld, serveWorldApart } from './world-apart.ts';
 
 const SIZES = [10, 100, 1000] as const;
 const RUNS = 3;
+const PAUSE_MS = 1000;
+/** Longest wait for the requests of the run before to end; past it the figure is printed with a warning. */
+const DRAIN_MS = 15_000;
 const MANIFEST = '/API/manifest';
 const APPLICATIONS = '/API/administration/applications';
 const SOFTWARE = '/v1/system/platform/softwareversion';
@@ -16,8 +23,8 @@ function serialOf(index: number): string {
   return `BENCH${String(index).padStart(19, '0')}`;
 }
 
-function listed(world: World, count: number): ListedServer[] {
-  return [...world.gateways.values()].slice(0, count).map((gateway) => ({
+function listed(world: ApartWorld, count: number): ListedServer[] {
+  return world.gateways.slice(0, count).map((gateway) => ({
     name: gateway.name,
     netbios: gateway.name,
     ip: gateway.address,
@@ -61,12 +68,61 @@ async function floor(servers: readonly ListedServer[], authorization: string): P
   return performance.now() - start;
 }
 
-async function orchestrator(ui: UiSide, world: World, servers: readonly ListedServer[]): Promise<number> {
-  const run = await ui.runListedChecks(ui.createNodeBridge(), world.settings.gateway, servers, () => performance.now());
+/**
+ * The UI side with a fresh bridge for every run, as the launcher has at start-up: no connection or TLS
+ * session of an earlier run is reused. Counts the requests of every bridge that have not answered yet.
+ */
+function clientOf(ui: UiSide): Client {
+  let running = 0;
+  return {
+    ui,
+    inFlight: () => running,
+    fresh: () => {
+      const bridge = ui.createNodeBridge();
+      const http: ShellBridge['http'] = (message) => {
+        running += 1;
+        return bridge.http(message).finally(() => {
+          running -= 1;
+        });
+      };
+      return Object.assign(Object.create(bridge) as ShellBridge, { http });
+    },
+  };
+}
+
+interface Client {
+  readonly ui: UiSide;
+  readonly inFlight: () => number;
+  readonly fresh: () => ShellBridge;
+}
+
+async function orchestrator(client: Client, world: ApartWorld, servers: readonly ListedServer[]): Promise<number> {
+  const run = await client.ui.runListedChecks(client.fresh(), world.settings.gateway, servers, () => performance.now());
   if (run.ok !== servers.length) {
     throw new Error(`only ${String(run.ok)} of ${String(servers.length)} servers ended OK (${String(run.ko)} KO)`);
   }
   return run.ms;
+}
+
+/**
+ * The pause between timed runs; then waits until no request of the run before is in flight on the client
+ * and the world holds no connection any more (the client's idle ones close after a few seconds).
+ */
+async function apart(client: Client, world: ApartWorld, label: string): Promise<void> {
+  const left = client.inFlight();
+  await sleep(PAUSE_MS);
+  const deadline = performance.now() + DRAIN_MS;
+  let open = await world.openConnections();
+  while ((client.inFlight() > 0 || open > 0) && performance.now() < deadline) {
+    await sleep(100);
+    open = await world.openConnections();
+  }
+  const still = client.inFlight();
+  const note =
+    still > 0 || open > 0
+      ? `; WARNING: after ${String(DRAIN_MS)} ms ${String(still)} requests in flight, ${String(open)} connections open`
+      : '';
+  console.log(`  before ${label}: ${String(left)} requests of the run before were in flight at its end${note}`);
 }
 
 function median(values: readonly number[]): number {
@@ -78,8 +134,8 @@ const seconds = (ms: number): string => (ms / 1000).toFixed(3);
 
 async function main(): Promise<void> {
   const largest = Math.max(...SIZES);
-  const world = await startWorld(
-    {
+  const world = await serveWorldApart({
+    scenario: {
       name: 'check benchmark',
       gateways: Array.from({ length: largest }, (_, i) => ({
         serial: serialOf(i),
@@ -87,29 +143,39 @@ async function main(): Promise<void> {
         relay: true,
       })),
     },
-    { internetPort: 0, gatewayPort: 0, firstGatewayAddress: '127.0.100.1', announce: false },
-  );
+    options: { internetPort: 0, gatewayPort: 0, firstGatewayAddress: '127.0.100.1', announce: false },
+  });
   try {
     const ui = await loadUiSide();
+    const client = clientOf(ui);
     const guest = world.settings.gateway;
     const authorization = `Basic ${Buffer.from(`${guest.DEFAULT_LOGIN}:${guest.DEFAULT_PASSWORD}`).toString('base64')}`;
+    console.log(`check: world in process ${String(world.pid)}, client in process ${String(process.pid)}`);
     // Warm both paths up before anything is measured.
     await floor(listed(world, 10), authorization);
-    await orchestrator(ui, world, listed(world, 10));
+    await orchestrator(client, world, listed(world, 10));
+    const lines: string[] = [];
     for (const size of SIZES) {
       const servers = listed(world, size);
       const floors: number[] = [];
       const checks: number[] = [];
       for (let run = 0; run < RUNS; run++) {
+        await apart(client, world, `floor ${String(size)} #${String(run + 1)}`);
         floors.push(await floor(servers, authorization));
-        checks.push(await orchestrator(ui, world, servers));
+        await apart(client, world, `check ${String(size)} #${String(run + 1)}`);
+        checks.push(await orchestrator(client, world, servers));
       }
+      console.log(
+        `check-${String(size)}: runs ${checks.map(seconds).join(', ')} s; floor runs ${floors.map(seconds).join(', ')} s`,
+      );
       const check = median(checks);
       const best = median(floors);
-      console.log(
+      lines.push(
         `check-${String(size)}: ${seconds(check)} s (floor: ${seconds(best)} s, ratio: ${(check / best).toFixed(2)})`,
       );
     }
+    // The largest size last: its line is the benchmark's last.
+    for (const line of lines) console.log(line);
   } finally {
     await world.stop();
   }

@@ -70,8 +70,8 @@ export interface HttpConnectionFacts {
   } | null;
   /** Milliseconds from the start of the last hop; null for the steps a kept-alive connection skipped. */
   readonly timings: {
-    /** Present when a host name was resolved for a new connection. */
-    readonly resolveMs?: number;
+    /** Host name resolution; null for an IP address, a name under localhost or a kept-alive connection. */
+    readonly resolveMs: number | null;
     readonly connectMs: number | null;
     readonly tlsMs: number | null;
     readonly firstByteMs: number;
@@ -84,8 +84,8 @@ export interface HttpFailureMessage {
   /** Always 0: no answer came (refused, timed out, cancelled, certificate refused, invalid request). */
   readonly status: 0;
   readonly error: string;
-  /** Where a new connection stopped: "connect" (no TCP connection) or "tls" (no finished handshake). */
-  readonly failedAt?: 'connect' | 'tls';
+  /** The step at which a new connection failed, when the request failed before its TLS was done. */
+  readonly connection?: { readonly failedAt: 'connect' | 'tls' };
 }
 
 export type HttpResult = HttpResponseMessage | HttpFailureMessage;

@@ -80,7 +80,7 @@ describe('a server that discovery does not find, added by hand and removed again
     await launcher.close();
   });
 
-  it('an address that answers nothing gives the single line and keeps Add disabled until the text changes', async () => {
+  it('an address that answers nothing gives the single line, and Add works again without editing the field', async () => {
     const main = launcher.mainPage();
     await main.getByTestId('add-first-link').click();
     const field = main.getByTestId('add-field');
@@ -89,10 +89,9 @@ describe('a server that discovery does not find, added by hand and removed again
     await expect(main.getByTestId('not-reachable').innerText({ timeout: 20_000 })).resolves.toBe(
       'Unable to reach added server',
     );
-    expect(await main.getByTestId('add-button').locator('button').isDisabled()).toBe(true);
+    expect(await main.getByTestId('add-button').locator('button').isDisabled()).toBe(false);
     await field.fill(launcher.block.address(25));
     await main.getByTestId('not-reachable').waitFor({ state: 'detached' });
-    expect(await main.getByTestId('add-button').locator('button').isDisabled()).toBe(false);
   });
 
   it('its address adds it to the stored list and opens its login screen', async () => {

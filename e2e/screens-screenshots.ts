@@ -128,6 +128,22 @@ async function main(): Promise<void> {
     await album.take(page, 'list-empty-signed-out');
   });
 
+  // A gateway that stops answering after its first check: the login screen while it checks again, and once
+  // the check has failed or run past its time limit.
+  await withLauncher([DUPONT], async (launcher, page) => {
+    const dupont = page.locator('[data-testid="local-section"] vl-box-item', { hasText: 'Maison Dupont' });
+    await dupont.locator('[data-look="reachable"]').waitFor({ timeout: 30_000 });
+    await page.locator('[data-testid="loading-screen"]').waitFor({ state: 'detached', timeout: 15_000 });
+    const gateway = launcher.world?.gateway(DUPONT);
+    // It has had its first check: from now on it answers nothing.
+    if (gateway !== undefined) gateway.faults = { hangAfterManifests: 0 };
+    await dupont.locator('.card').click();
+    await page.locator('vl-login').waitFor();
+    await album.take(page, 'login-checking', false);
+    await page.locator('[data-testid="error-line"]').waitFor({ timeout: 25_000 });
+    await album.take(page, 'login-check-failed-or-timed-out');
+  });
+
   await withLauncher([DUPONT, OLD_VILLA, BROKEN, REMOTE], async (launcher, page) => {
     const local = page.locator('[data-testid="local-section"]');
     await local.locator('vl-box-item').nth(2).waitFor({ timeout: 30_000 });

@@ -4,6 +4,7 @@ import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { startChromiumShell } from '../shell/chromium/chromium-shell.ts';
 import { browserPageOf, CHROMIUM_UI_ORIGIN, isWindowHidden } from '../shell/chromium/chromium-window-system.ts';
 import { findChromium } from '../shell/chromium/find-chromium.ts';
@@ -14,6 +15,7 @@ import {
   type RunningShell,
   windowSystemContract,
 } from '../shell/testing/window-system-contract.ts';
+import { type AddressBlock, claimAddressBlock } from './harness/isolation.ts';
 import { ensureUiBuilt, UI_ROOT } from './harness/launcher.ts';
 
 ensureUiBuilt();
@@ -23,7 +25,7 @@ const chromiumRuntime: ContractRuntime = {
   uiOrigin: CHROMIUM_UI_ORIGIN,
   uiRoot: UI_ROOT,
   userDataDir: () => mkdtemp(join(tmpdir(), 'quillon-contract-chromium-')),
-  async start({ userDataDir, hosts }) {
+  async start({ userDataDir, hosts, discoveryChannel }) {
     const executablePath = findChromium();
     if (executablePath === null) throw new Error('Chromium is not installed');
     const openedExternally: string[] = [];
@@ -32,6 +34,7 @@ const chromiumRuntime: ContractRuntime = {
       userDataDir,
       uiRoot: UI_ROOT,
       multicastInterface: '127.0.0.1',
+      discoveryChannel,
       redirectBase: 'localhost:8100',
       extraArgs: [`--host-resolver-rules=${[...hosts].map(([name, address]) => `MAP ${name} ${address}`).join(',')}`],
       resolve: (host) => {
@@ -135,6 +138,7 @@ const chromiumRuntime: ContractRuntime = {
         await session.detach();
       },
       isShown: async (window) => !(await isWindowHidden(window)),
+      isFocused: (window) => pageOf(window).evaluate(() => document.hasFocus()),
       async userCloses(window) {
         const page = pageOf(window);
         // A beforeunload dialog shows only after the user touched the page.
@@ -155,5 +159,19 @@ const chromiumRuntime: ContractRuntime = {
   },
 };
 
-windowSystemContract(chromiumRuntime);
-windowSystemContract(electronContractRuntime(UI_ROOT));
+// Each adapter's run holds a loopback block and a DNS-SD channel of its own.
+const blocks: AddressBlock[] = [];
+beforeAll(async () => {
+  blocks.push(await claimAddressBlock(), await claimAddressBlock());
+});
+afterAll(async () => {
+  for (const block of blocks) await block.release();
+});
+const blockOf = (index: number) => (): AddressBlock => {
+  const block = blocks[index];
+  if (block === undefined) throw new Error('no address block');
+  return block;
+};
+
+windowSystemContract(chromiumRuntime, blockOf(0));
+windowSystemContract(electronContractRuntime(UI_ROOT), blockOf(1));

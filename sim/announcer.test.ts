@@ -118,6 +118,8 @@ const scenario: Scenario = {
     { serial: serial(6), name: 'Announce ipv6', announce: { addresses: 'ipv6-only' } },
     { serial: serial(7), name: 'Announce printer', model: 'ZRA101', announce: { serviceType: 'http' } },
     { serial: serial(8), name: 'Announce hidden', announce: { enabled: false } },
+    { serial: serial(9), name: 'Announce dotted', announce: { name: 'Announce.Dotted' } },
+    { serial: serial(10), name: 'Announce escaped', announce: { name: 'Announce\\.Дом Иванова' } },
   ],
 };
 
@@ -143,6 +145,8 @@ describe('DNS-SD announcements of a world on loopback', () => {
       'Announce edge',
       'Announce txt ip',
       'Announce ipv6',
+      'Announce.Dotted',
+      'Announce\\.Дом Иванова',
     ];
     const varnel = (): ReturnType<typeof instancesOf> => instancesOf(listener.records(), 'varnel');
     await askUntil(listener, '_varnel._tcp.local', 'PTR', () =>
@@ -174,6 +178,12 @@ describe('DNS-SD announcements of a world on loopback', () => {
       sn: serial(7),
     });
     expect(varnel().has('Announce hidden')).toBe(false);
+    // Announced names in place of the gateways' own, each one label on the wire.
+    expect(get('Announce.Dotted')).toMatchObject({ addresses: [address(9)], txt: { sn: serial(9) } });
+    expect(get('Announce\\.Дом Иванова')).toMatchObject({ addresses: [address(10)], txt: { sn: serial(10) } });
+    const wire = Buffer.concat(listener.packets);
+    for (const name of ['Announce.Dotted', 'Announce\\.Дом Иванова'])
+      expect(wire.includes(label(name)), name).toBe(true);
     expect(world.announcements.map((announcement) => announcement.name)).not.toContain('Announce hidden');
   });
 });

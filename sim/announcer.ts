@@ -31,7 +31,7 @@ export function announcementOf(gateway: SimGateway, port: number): Announcement 
   if (form === 'txt-ip') txt['ip'] = gateway.address;
   Object.assign(txt, wanted.txt);
   return {
-    name: gateway.name,
+    name: wanted.name ?? gateway.name,
     serviceType: wanted.serviceType ?? 'varnel',
     host: `gw-${gateway.serial.toLowerCase()}.local`,
     port,

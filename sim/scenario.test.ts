@@ -74,6 +74,11 @@ describe('scenario validation', () => {
       { gateways: [{ ...gateway, announce: { serialKey: 'id' } }] },
       'announce.serialKey: must be one of',
     ],
+    [
+      'an announced name over 63 bytes',
+      { gateways: [{ ...gateway, announce: { name: 'Д'.repeat(32) } }] },
+      'announce.name: must be at most 63 bytes',
+    ],
     ['a TXT key with "="', { gateways: [{ ...gateway, announce: { txt: { 'a=b': 'c' } } }] }, 'is not a valid TXT key'],
     [
       'a gateway reachable nowhere',

@@ -33,7 +33,10 @@ export interface GatewayFaults {
   readonly foreignSerial?: string;
   /** The plain request of the device's own address answers 401. */
   readonly unauthorizedRoot?: boolean;
-  /** After answering this many manifest requests (a check each), stops answering anything, as `hang`. */
+  /**
+   * After answering this many manifest requests (a check each) from when the faults were set, stops answering
+   * anything, as `hang`.
+   */
   readonly hangAfterManifests?: number;
   /** A cloud-account login is refused with 401, though the account is linked and its token valid. */
   readonly refuseCloudLogin?: boolean;
@@ -42,6 +45,8 @@ export interface GatewayFaults {
 export interface ScenarioAnnouncement {
   /** false: the gateway is not announced. */
   readonly enabled?: boolean;
+  /** Instance name announced in place of the gateway's name: any text of 1 to 63 bytes, dots included. */
+  readonly name?: string;
   readonly serviceType?: 'varnel' | 'http';
   readonly serialKey?: SerialKey;
   readonly modelKey?: 'modelName' | 'modelname' | 'device.modelName';
@@ -255,9 +260,13 @@ export function validateScenario(input: unknown): Scenario {
     }
   };
   const announcement: Check = (value, at) => {
-    const fields = record(value, at, ['enabled', 'serviceType', 'serialKey', 'modelKey', 'addresses', 'txt']);
+    const fields = record(value, at, ['enabled', 'name', 'serviceType', 'serialKey', 'modelKey', 'addresses', 'txt']);
     if (fields === undefined) return;
     optional(fields, 'enabled', at, bool);
+    optional(fields, 'name', at, (name, where) => {
+      text()(name, where);
+      if (typeof name === 'string' && Buffer.byteLength(name, 'utf8') > 63) problem(where, 'must be at most 63 bytes');
+    });
     optional(fields, 'serviceType', at, oneOf(['varnel', 'http']));
     optional(fields, 'serialKey', at, oneOf(SERIAL_KEYS));
     optional(fields, 'modelKey', at, oneOf(['modelName', 'modelname', 'device.modelName']));

@@ -26,6 +26,8 @@ export interface LauncherOptions {
   readonly world?: WorldOptions;
   /** Extra Chromium switches, e.g. `--host-resolver-rules=MAP gw.example 127.0.0.9`. */
   readonly chromiumArgs?: readonly string[];
+  /** Environment of the launcher over the harness's own (the system language, for one). */
+  readonly env?: Readonly<Record<string, string>>;
   /** Further host mapping rules, after those that lead to the world. */
   readonly hostMapping?: HostMapping;
   /** Resolver of the UI's requests for names that are not under localhost. */
@@ -48,8 +50,8 @@ export interface Launcher {
   /** Runs an action of the UI and answers the page window it opens. */
   pageWindowOpenedBy(action: () => Promise<unknown>): Promise<Page>;
   isHidden(window: ShellWindow): Promise<boolean>;
-  /** Starts the program again with the same profile, as a user would a second time. */
-  startAgain(): Promise<ChromiumShell>;
+  /** Starts the program again with the same profile, as a user would a second time (with another environment). */
+  startAgain(env?: Readonly<Record<string, string>>): Promise<ChromiumShell>;
   close(): Promise<void>;
 }
 
@@ -95,7 +97,7 @@ async function launchIn(block: AddressBlock, options: LauncherOptions): Promise<
   const hostMapping = [...(world === null ? [] : mappingToWorld(world)), ...(options.hostMapping ?? [])];
   const userDataDir = await mkdtemp(join(tmpdir(), 'quillon-e2e-'));
   const openedExternally: string[] = [];
-  const launch = (): Promise<ChromiumShell> =>
+  const launch = (env = options.env): Promise<ChromiumShell> =>
     startChromiumShell({
       executablePath: chromium,
       userDataDir,
@@ -105,6 +107,7 @@ async function launchIn(block: AddressBlock, options: LauncherOptions): Promise<
       hostMapping,
       redirectBase: demoSettings.auth_config.desktop_redirect_base_url,
       extraArgs: options.chromiumArgs,
+      env,
       resolve: options.resolve,
       openExternal: (address) => {
         openedExternally.push(address);
@@ -112,7 +115,7 @@ async function launchIn(block: AddressBlock, options: LauncherOptions): Promise<
       },
       log: () => undefined,
     });
-  const shell = await launch().catch(async (error: unknown) => {
+  const shell = await launch(options.env).catch(async (error: unknown) => {
     await world?.stop();
     throw error;
   });

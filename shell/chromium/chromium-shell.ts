@@ -8,6 +8,7 @@ import { EncryptedFileStore, keyFileCipher } from '../secrets/secure-storage.ts'
 import { BrowserCookieStore } from './browser-cookies.ts';
 import { ChromiumWindowSystem } from './chromium-window-system.ts';
 import { hostResolverRules, mappedTarget, type HostMapping } from './host-mapping.ts';
+import { systemLanguage } from './system-language.ts';
 
 export interface ChromiumShellOptions {
   readonly executablePath: string;
@@ -54,6 +55,7 @@ export async function startChromiumShell(options: ChromiumShellOptions): Promise
     uiRoot: options.uiRoot,
     extraArgs: [...mappingArgs, ...(options.extraArgs ?? [])],
     env: options.env,
+    language: systemLanguage({ ...process.env, ...options.env }, process.platform),
     log,
   });
   let executor: HttpExecutor | null = null;

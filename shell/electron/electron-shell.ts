@@ -24,6 +24,8 @@ export interface ElectronShellOptions {
   readonly icon: string | null;
   /** Multicast interface of DNS-SD browsing; null for the system default. */
   readonly multicastInterface: string | null;
+  /** Multicast group and port of DNS-SD browsing other than mDNS's own (tests only). */
+  readonly discoveryChannel?: { readonly group: string; readonly port: number };
   /** The sign-in redirect host that the page window watches for. */
   readonly redirectBase: string;
   readonly platform?: NodeJS.Platform;
@@ -59,6 +61,7 @@ export function startElectronShell(electron: ElectronShellApi, options: Electron
   });
   const browser = new ServiceBrowser({
     interface: options.multicastInterface,
+    channel: options.discoveryChannel,
     send: (service) => {
       core.sendFoundService(service);
     },

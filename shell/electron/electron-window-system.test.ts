@@ -1,4 +1,5 @@
 import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -64,20 +65,20 @@ async function launch(platform: NodeJS.Platform = 'win32', machine = new FakeMac
   return { electron, shell, main, fakeOf, logged };
 }
 
-/** An address on loopback where nothing listens. */
+/** An address on loopback where nothing listens (a port that was free a moment ago). */
 async function closedPort(): Promise<string> {
   const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.13.2', resolve));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as { port: number };
   await new Promise((resolve) => server.close(resolve));
-  return `https://127.0.13.2:${String(port)}/app?appdata=secret`;
+  return `https://127.0.0.1:${String(port)}/app?appdata=secret`;
 }
 
 describe('the Electron adapter on the fake electron module', () => {
   it('registers the UI scheme before ready, isolates every page and gives only the main window the preload', async () => {
     const { electron, shell, main, fakeOf } = await launch();
     const next = shell.core.nextPageWindow();
-    await main.webContents.pageNavigates('https://127.0.13.3/');
+    await main.webContents.pageNavigates(await closedPort());
     const page = fakeOf(await next);
 
     expect(electron.privilegedSchemes).toEqual([
@@ -188,14 +189,54 @@ describe('the Electron adapter on the fake electron module', () => {
 
     expect(await main.webContents.pageNavigates(`${ELECTRON_UI_ORIGIN}/launcher/my-varnel-list`)).toBe('loaded');
     expect(await main.webContents.pageNavigates('app://quillon.evil/')).toBe('cancelled');
-    expect(await main.webContents.pageNavigates('https://127.0.13.4/app')).toBe('cancelled');
+    expect(await main.webContents.pageNavigates(await closedPort())).toBe('cancelled');
     expect((await next).address()).not.toContain('quillon.evil');
+  });
+
+  it('opens no window of its own for window.open: Electron never creates one, https goes to the browser', async () => {
+    const { electron, main } = await launch();
+    const created: unknown[] = [];
+    main.webContents.on('did-create-window', (window) => created.push(window));
+
+    const opened = [
+      main.webContents.pageOpensWindow('https://www.nidora.example/privacy'),
+      main.webContents.pageOpensWindow('http://www.nidora.example/privacy'),
+      main.webContents.pageOpensWindow(`${ELECTRON_UI_ORIGIN}/`),
+    ];
+
+    expect([opened, created, electron.windows.size]).toEqual([[null, null, null], [], 1]);
+    await expect.poll(() => electron.openedExternally).toEqual(['https://www.nidora.example/privacy']);
+  });
+
+  it('hands the sign-in redirect over at the next link-target report, with the mouse still', async () => {
+    const { shell, main, fakeOf } = await launch();
+    const received: string[] = [];
+    (main.webContents.document?.exposed.get(BRIDGE_GLOBAL) as ShellBridge).onSignInRedirect((a) => received.push(a));
+    const server = createHttpServer((_req, res) => res.end('<h1>Sign in</h1>'));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${String((server.address() as { port: number }).port)}`;
+    try {
+      const next = shell.core.nextPageWindow();
+      await main.webContents.pageNavigates(`${origin}/authorize`);
+      const page = fakeOf(await next);
+      await expect.poll(() => page.webContents.document?.body ?? '').toContain('Sign in');
+
+      // The sign-in page moves on by itself (history.pushState), so no navigation is reported.
+      page.webContents.pagePushesState('/done?next=http://localhost:8100/launcher/auth-callback?code=c');
+      expect(received).toEqual([]);
+      page.webContents.pointerOverLink(`${origin}/help`);
+
+      expect(received).toEqual([`${origin}/done?next=http://localhost:8100/launcher/auth-callback?code=c`]);
+      expect([page.isDestroyed(), main.isVisible()]).toEqual([true, true]);
+    } finally {
+      server.close();
+    }
   });
 
   it('keeps a page window from loading the UI, which would run there without its shell', async () => {
     const { shell, main, fakeOf } = await launch();
     const next = shell.core.nextPageWindow();
-    await main.webContents.pageNavigates('https://127.0.13.5/');
+    await main.webContents.pageNavigates(await closedPort());
     const page = fakeOf(await next);
 
     expect(await page.webContents.pageNavigates(`${ELECTRON_UI_ORIGIN}/`)).toBe('cancelled');
@@ -210,7 +251,8 @@ describe('the Electron adapter on the fake electron module', () => {
 
     await expect.poll(() => page.webContents.document?.body ?? '').toContain('The page could not be opened');
     const body = page.webContents.document?.body ?? '';
-    expect(body).toContain(address.replace(/&/g, '&#38;'));
+    expect(body).toContain(address.split('?')[0]);
+    expect(body).not.toContain('secret');
     expect(body).toContain('ERR_CONNECTION_REFUSED');
     expect(body).toContain('onclick="window.close()"');
     expect(page.isVisible()).toBe(true);
@@ -223,7 +265,7 @@ describe('the Electron adapter on the fake electron module', () => {
   ] as const)('loads the UI again, or shows the failure page, when %s', async (_kind, role, shown) => {
     const { shell, main, fakeOf } = await launch();
     const next = shell.core.nextPageWindow();
-    if (role === 'page') await main.webContents.pageNavigates('https://127.0.13.6/');
+    if (role === 'page') await main.webContents.pageNavigates(await closedPort());
     const window = role === 'main' ? main : fakeOf(await next);
 
     window.webContents.rendererGone('crashed');

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import http from 'node:http';
 import https from 'node:https';
-import { type AddressInfo, createServer as createTcpServer, type Socket } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { TLSSocket } from 'node:tls';
 import zlib from 'node:zlib';
 import { generate } from 'selfsigned';
@@ -199,41 +199,6 @@ describe('failures carry status 0', () => {
     expire();
 
     expect(await pending).toMatchObject({ ok: false, status: 0, error: 'timeout' });
-  });
-
-  it.each([
-    [
-      'refuses the connection',
-      'connect',
-      (socket: Socket) => {
-        socket.destroy();
-      },
-    ],
-    ['takes the connection and never starts TLS', 'tls', () => undefined],
-  ])('a failure says where a new connection stopped: a peer that %s stops at %s', async (_peer, stage, onSocket) => {
-    const server = createTcpServer(onSocket);
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const { port } = server.address() as AddressInfo;
-    if (stage === 'connect')
-      await new Promise<void>((resolve) =>
-        server.close(() => {
-          resolve();
-        }),
-      );
-    let expire: () => void = () => undefined;
-    const startTimer: StartTimer = (_ms, onExpire) => {
-      expire = onExpire;
-      return () => undefined;
-    };
-    const execute = createHttpExecutor({ cookies: new MemoryCookieStore(), startTimer });
-    const pending = execute(get(`https://127.0.0.1:${port}/`, { timeoutMs: 5000 }));
-    // The handshake never ends: the time limit gives the request up after the connection was made.
-    if (stage === 'tls') setTimeout(expire, 200);
-    try {
-      expect(await pending).toMatchObject({ ok: false, status: 0, failedAt: stage });
-    } finally {
-      server.close();
-    }
   });
 
   it.each([
@@ -532,5 +497,56 @@ describe('connection facts', () => {
     expect(kept).toMatchObject({ newConnection: false, tls: { fingerprint256: fingerprint } });
     expect(kept?.timings).toMatchObject({ connectMs: null, tlsMs: null });
     expect(plain).toMatchObject({ newConnection: true, tls: null });
+  });
+});
+
+describe('connection facts of names and failures', () => {
+  it('times the resolution of a name, and marks a validated certificate', async () => {
+    const port = await listen(echo);
+    const execute = createHttpExecutor({
+      cookies: new MemoryCookieStore(),
+      resolve: () => Promise.resolve('127.0.0.1'),
+      ca: certificate.cert,
+    });
+
+    const facts = ok(await execute(get(`https://gateway.example:${port}/`))).connection;
+
+    expect(facts?.tls?.certificate).toBe('validated');
+    expect(facts?.timings.resolveMs).toBeGreaterThanOrEqual(0);
+    expect(facts?.timings.connectMs).toBeGreaterThanOrEqual(facts?.timings.resolveMs ?? Infinity);
+  });
+
+  it.each([
+    ['a refused connection', 'refused', 'connect'],
+    ['a certificate refused for a name that is not local', 'refused certificate', 'tls'],
+    ['a server that takes the request and never answers', 'silent', undefined],
+  ] as const)('tells at which step %s failed', async (_kind, fault, failedAt) => {
+    const port = await listen(() => undefined);
+    let expire: () => void = () => undefined;
+    const startTimer: StartTimer = (_ms, onExpire) => {
+      expire = onExpire;
+      return () => undefined;
+    };
+    const execute = createHttpExecutor({
+      cookies: new MemoryCookieStore(),
+      resolve: () => Promise.resolve('127.0.0.1'),
+      startTimer,
+    });
+    const url = {
+      refused: 'https://127.0.0.1:1/',
+      'refused certificate': `https://gateway.example:${port}/`,
+      silent: `https://127.0.0.1:${port}/`,
+    }[fault];
+
+    const pending = execute(get(url));
+    if (fault === 'silent') {
+      const server = servers.at(-1);
+      await new Promise((resolve) => server?.once('request', resolve));
+      expire();
+    }
+    const result = await pending;
+
+    expect(result.ok).toBe(false);
+    expect(!result.ok && result.connection).toEqual(failedAt === undefined ? undefined : { failedAt });
   });
 });

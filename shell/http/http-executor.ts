@@ -72,6 +72,9 @@ const defaultTimer: StartTimer = (ms, onExpire) => {
 
 class RequestFailure extends Error {}
 
+/** The failures that ended a new connection before it was ready, with the step it stopped at. */
+const failedSteps = new WeakMap<object, 'connect' | 'tls'>();
+
 /** A kept-alive connection the server had already closed; the request never reached it. */
 class StaleConnection extends Error {
   readonly original: unknown;
@@ -131,20 +134,23 @@ export function createHttpExecutor(options: HttpExecutorOptions): HttpExecutor {
     };
     if (cancel?.aborted === true) onCancel();
     else cancel?.addEventListener('abort', onCancel);
-    // How far the last connection got, so that a failure can say where it stopped.
-    const progress: Progress = {};
     try {
-      return await follow(request, controller.signal, progress);
+      return await follow(request, controller.signal);
     } catch (error) {
-      const failedAt = progress.stage === 'connect' || progress.stage === 'tls' ? progress.stage : undefined;
-      return { ok: false, status: 0, error: describe(error, controller.signal), ...(failedAt ? { failedAt } : {}) };
+      const failedAt = typeof error === 'object' && error !== null ? failedSteps.get(error) : undefined;
+      return {
+        ok: false,
+        status: 0,
+        error: describe(error, controller.signal),
+        ...(failedAt === undefined ? {} : { connection: { failedAt } }),
+      };
     } finally {
       cancelTimer();
       cancel?.removeEventListener('abort', onCancel);
     }
   };
 
-  async function follow(request: HttpRequestMessage, signal: AbortSignal, progress: Progress): Promise<HttpResult> {
+  async function follow(request: HttpRequestMessage, signal: AbortSignal): Promise<HttpResult> {
     let url = parseAddress(request.url);
     let method: string = request.method;
     let body = request.body;
@@ -152,7 +158,7 @@ export function createHttpExecutor(options: HttpExecutorOptions): HttpExecutor {
     for (let hop = 0; ; hop++) {
       signal.throwIfAborted();
       const cookie = request.cookies === 'include' ? await options.cookies.cookieHeader(url.href) : null;
-      const answer = await send(url, method, headers, body, cookie, signal, progress);
+      const answer = await send(url, method, headers, body, cookie, signal);
       const setCookies = answer.headers['set-cookie'] ?? [];
       if (request.cookies === 'include' && setCookies.length > 0) {
         await options.cookies.storeSetCookies(url.href, setCookies);
@@ -189,7 +195,6 @@ export function createHttpExecutor(options: HttpExecutorOptions): HttpExecutor {
     body: string | null,
     cookie: string | null,
     signal: AbortSignal,
-    progress: Progress,
   ): Promise<Answer> {
     const secure = url.protocol === 'https:';
     const unvalidated = secure && acceptsUnvalidatedCertificate(url.hostname);
@@ -200,7 +205,7 @@ export function createHttpExecutor(options: HttpExecutorOptions): HttpExecutor {
       for (let attempt = 0; ; attempt++) {
         signal.throwIfAborted();
         try {
-          return await sendOnce(url, unvalidated, connection, method, headers, body, cookie, signal, progress);
+          return await sendOnce(url, unvalidated, connection, method, headers, body, cookie, signal);
         } catch (error) {
           if (!(error instanceof StaleConnection)) throw error;
           if (!RESENDABLE_METHODS.has(method) || attempt >= MAX_SOCKETS_PER_ORIGIN || signal.aborted) {
@@ -222,7 +227,6 @@ export function createHttpExecutor(options: HttpExecutorOptions): HttpExecutor {
     body: string | null,
     cookie: string | null,
     signal: AbortSignal,
-    progress: Progress,
   ): Promise<Answer> {
     const secure = url.protocol === 'https:';
     const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
@@ -233,6 +237,11 @@ export function createHttpExecutor(options: HttpExecutorOptions): HttpExecutor {
     const port = url.port === '' ? (secure ? 443 : 80) : Number(url.port);
     const target = options.connectTo?.(host, port) ?? null;
     if (target !== null) outgoing.host = url.host;
+    const started = now();
+    let opening = false;
+    let resolved: number | null = null;
+    let connected: number | null = null;
+    let secured: number | null = null;
     const requestOptions: https.RequestOptions = {
       method,
       host: target?.host ?? host,
@@ -240,17 +249,19 @@ export function createHttpExecutor(options: HttpExecutorOptions): HttpExecutor {
       path: url.pathname + url.search,
       headers: outgoing,
       agent: connection.agent,
-      lookup,
+      // Times the resolution of this request's new connection; names under localhost need none.
+      lookup: (hostname, lookupOptions, callback) => {
+        lookup(hostname, lookupOptions, (...answer: Parameters<typeof callback>) => {
+          if (!isLocalhostName(hostname)) resolved = now();
+          callback(...answer);
+        });
+      },
       signal,
     };
     if (secure) {
       requestOptions.rejectUnauthorized = !unvalidated;
       if (!/^[0-9.]+$|:/.test(host)) requestOptions.servername = host;
     }
-    const started = now();
-    let resolved: number | null = null;
-    let connected: number | null = null;
-    let secured: number | null = null;
     return new Promise<Answer>((resolve, reject) => {
       let answered = false;
       let answer: Answer | undefined;
@@ -283,7 +294,7 @@ export function createHttpExecutor(options: HttpExecutorOptions): HttpExecutor {
                 : {
                     ...facts,
                     timings: {
-                      ...(resolved === null ? {} : { resolveMs: resolved - started }),
+                      resolveMs: elapsed(started, resolved),
                       connectMs: elapsed(started, connected),
                       tlsMs: elapsed(started, secured),
                       firstByteMs: firstByte - started,
@@ -294,25 +305,17 @@ export function createHttpExecutor(options: HttpExecutorOptions): HttpExecutor {
         });
       });
       req.on('socket', (socket: Socket) => {
-        if (req.reusedSocket) {
-          progress.stage = 'answer';
-          return;
-        }
-        progress.stage = 'connect';
-        socket.once('lookup', () => (resolved = now()));
-        socket.once('connect', () => {
-          connected = now();
-          progress.stage = secure ? 'tls' : 'answer';
-        });
-        if (socket instanceof TLSSocket) {
-          socket.once('secureConnect', () => {
-            secured = now();
-            progress.stage = 'answer';
-          });
-        }
+        if (req.reusedSocket) return;
+        opening = true;
+        socket.once('connect', () => (connected = now()));
+        if (socket instanceof TLSSocket) socket.once('secureConnect', () => (secured = now()));
       });
       req.on('error', (error: NodeJS.ErrnoException) => {
         const stale = req.reusedSocket && !answered && STALE_CONNECTION_CODES.has(error.code ?? '');
+        if (opening && !answered) {
+          if (connected === null) failedSteps.set(error, 'connect');
+          else if (secure && secured === null) failedSteps.set(error, 'tls');
+        }
         reject(stale ? new StaleConnection(error) : error);
       });
       // Answered once the connection is back in the pool, so that the requests this answer leads to find
@@ -324,11 +327,6 @@ export function createHttpExecutor(options: HttpExecutorOptions): HttpExecutor {
       req.end(payload ?? undefined);
     });
   }
-}
-
-/** The step a request's connection has reached: connecting, in the TLS handshake, or waiting for the answer. */
-interface Progress {
-  stage?: 'connect' | 'tls' | 'answer';
 }
 
 /** What the socket tells of the connection, while the answer is on it; timings are added by the caller. */

@@ -50,6 +50,8 @@ export interface RunningShell {
   minimize(window: ShellWindow): Promise<void>;
   /** Whether the window is in the user's sight (shown, not minimised, not parked off screen). */
   isShown(window: ShellWindow): Promise<boolean>;
+  /** Whether the window's page has the keyboard focus. */
+  isFocused(window: ShellWindow): Promise<boolean>;
   /** The user clicks the window's close button; resolves once the window closed or refused to. */
   userCloses(window: ShellWindow): Promise<void>;
   isClosed(window: ShellWindow): boolean;
@@ -62,6 +64,19 @@ export interface ContractStart {
   readonly userDataDir: string;
   /** Host names mapped to loopback addresses, for the page windows and the UI's requests alike. */
   readonly hosts: ReadonlyMap<string, string>;
+  /** The multicast group and port of DNS-SD browsing, apart from mDNS's own. */
+  readonly discoveryChannel: MulticastChannel;
+}
+
+export interface MulticastChannel {
+  readonly group: string;
+  readonly port: number;
+}
+
+/** Loopback addresses and a multicast channel that no one else uses while the suite runs. */
+export interface ContractIsolation {
+  address(n: number): string;
+  readonly multicast: MulticastChannel;
 }
 
 export interface ContractRuntime {
@@ -75,17 +90,22 @@ export interface ContractRuntime {
   userDataDir(): Promise<string>;
 }
 
-const LOCAL = '127.0.13.1';
 const OUTSIDE = 'gw.contract.example';
 const CALLBACK = 'http://localhost:8100/launcher/auth-callback?code=c&state=s';
 const MARK = 'Contract gateway page';
 
 /** A gateway-like server: one self-signed certificate, reachable at a loopback address and by a public name. */
-async function gatewayServer(): Promise<{ server: Server; port: number; hosts: string[] }> {
+async function gatewayServer(
+  address: string,
+): Promise<{ server: Server; port: number; hosts: string[]; paths: string[] }> {
   const pems = await generate([{ name: 'commonName', value: OUTSIDE }], { keySize: 2048 });
   const hosts: string[] = [];
+  const paths: string[] = [];
   const server = createServer({ key: pems.private, cert: pems.cert }, (req, res) => {
     hosts.push((req.headers.host ?? '').split(':')[0] ?? '');
+    paths.push(req.url ?? '');
+    // Answers never: the request stays open until it is cancelled.
+    if (req.url === '/hang') return;
     if (req.url === '/to-callback') {
       res.writeHead(302, { location: CALLBACK }).end();
       return;
@@ -93,18 +113,18 @@ async function gatewayServer(): Promise<{ server: Server; port: number; hosts: s
     res.setHeader('content-type', 'text/html');
     res.end(`<title>Gateway</title><h1>${MARK}</h1>`);
   });
-  await new Promise<void>((resolve) => server.listen(0, LOCAL, resolve));
-  return { server, port: (server.address() as AddressInfo).port, hosts };
+  await new Promise<void>((resolve) => server.listen(0, address, resolve));
+  return { server, port: (server.address() as AddressInfo).port, hosts, paths };
 }
 
-const GROUP = '224.0.0.251';
-const MDNS_PORT = 5353;
-
 /** A DNS-SD responder on loopback that waits for the shell's query and then announces one gateway. */
-async function loopbackResponder(): Promise<{ socket: Socket; answer: (type: string) => Promise<void> }> {
+async function loopbackResponder(
+  channel: MulticastChannel,
+  gatewayAddress: string,
+): Promise<{ socket: Socket; answer: (type: string) => Promise<void> }> {
   const socket = createSocket({ type: 'udp4', reuseAddr: true });
-  await new Promise<void>((resolve) => socket.bind(MDNS_PORT, '0.0.0.0', resolve));
-  socket.addMembership(GROUP, '127.0.0.1');
+  await new Promise<void>((resolve) => socket.bind(channel.port, '0.0.0.0', resolve));
+  socket.addMembership(channel.group, '127.0.0.1');
   socket.setMulticastInterface('127.0.0.1');
   const answer = (type: string): Promise<void> =>
     new Promise((resolve) => {
@@ -125,10 +145,10 @@ async function loopbackResponder(): Promise<{ socket: Socket; answer: (type: str
           additionals: [
             { type: 'SRV', name: instance, ttl: 120, data: { target: 'contract-gw.local', port: 443 } },
             { type: 'TXT', name: instance, ttl: 120, data: [Buffer.from('sn=00C0A0000001')] },
-            { type: 'A', name: 'contract-gw.local', ttl: 120, data: '127.0.13.7' },
+            { type: 'A', name: 'contract-gw.local', ttl: 120, data: gatewayAddress },
           ],
         });
-        socket.send(packet, MDNS_PORT, GROUP, () => {
+        socket.send(packet, channel.port, channel.group, () => {
           resolve();
         });
       };
@@ -146,7 +166,7 @@ const request = (url: string): HttpRequestMessage => ({
   cookies: 'omit',
 });
 
-export function windowSystemContract(runtime: ContractRuntime): void {
+export function windowSystemContract(runtime: ContractRuntime, isolation: () => ContractIsolation): void {
   describe(`the window system on ${runtime.name}`, () => {
     let gateway: Awaited<ReturnType<typeof gatewayServer>>;
     let local: string;
@@ -154,9 +174,11 @@ export function windowSystemContract(runtime: ContractRuntime): void {
     let hosts: ReadonlyMap<string, string>;
     let userDataDir: string;
     let shell: RunningShell;
+    let block: ContractIsolation;
+    let localAddress: string;
 
     const startShell = async (): Promise<RunningShell> => {
-      const started = await runtime.start({ userDataDir, hosts });
+      const started = await runtime.start({ userDataDir, hosts, discoveryChannel: block.multicast });
       if (started === 'refused') throw new Error('The launcher did not start');
       await started.ui.listen();
       return started;
@@ -173,15 +195,18 @@ export function windowSystemContract(runtime: ContractRuntime): void {
     };
 
     beforeAll(async () => {
-      gateway = await gatewayServer();
-      local = `https://${LOCAL}:${String(gateway.port)}`;
+      block = isolation();
+      localAddress = block.address(1);
+      gateway = await gatewayServer(localAddress);
+      local = `https://${localAddress}:${String(gateway.port)}`;
       outside = `https://${OUTSIDE}:${String(gateway.port)}`;
-      hosts = new Map([[OUTSIDE, LOCAL]]);
+      hosts = new Map([[OUTSIDE, localAddress]]);
       userDataDir = await runtime.userDataDir();
       shell = await startShell();
     });
     afterAll(async () => {
       await shell.stop();
+      gateway.server.closeAllConnections();
       gateway.server.close();
     });
 
@@ -200,7 +225,7 @@ export function windowSystemContract(runtime: ContractRuntime): void {
 
     it('answers every bridge method of the UI page', async () => {
       const type = `c${randomBytes(4).toString('hex')}`;
-      const responder = await loopbackResponder();
+      const responder = await loopbackResponder(block.multicast, block.address(7));
       try {
         const answered = responder.answer(type);
         expect(await shell.ui.call('startBrowsing', [type])).toBeUndefined();
@@ -208,13 +233,17 @@ export function windowSystemContract(runtime: ContractRuntime): void {
         await expect
           .poll(async () => (await shell.ui.received()).filter(([kind]) => kind === 'foundService'))
           .toEqual([
-            ['foundService', expect.objectContaining({ name: 'Contract Gateway', addresses: ['127.0.13.7'] })],
+            ['foundService', expect.objectContaining({ name: 'Contract Gateway', addresses: [block.address(7)] })],
           ]);
       } finally {
         responder.socket.close();
       }
 
       expect(await shell.ui.call('http', request(`${local}/x`))).toMatchObject({ ok: true, status: 200 });
+      const hanging = shell.ui.call('http', { ...request(`${local}/hang`), id: 'contract-1' });
+      await expect.poll(() => gateway.paths).toContain('/hang');
+      expect(await shell.ui.call('cancelHttp', 'contract-1')).toBeUndefined();
+      expect(await hanging).toEqual({ ok: false, status: 0, error: 'cancelled' });
       expect(await shell.ui.call('secureSet', 'contract-key', 's3cret')).toEqual({ ok: true, value: null });
       expect(await shell.ui.call('secureGet', 'contract-key')).toEqual({ ok: true, value: 's3cret' });
       expect(await shell.ui.call('secureDelete', 'contract-key')).toEqual({ ok: true, value: null });
@@ -247,13 +276,13 @@ export function windowSystemContract(runtime: ContractRuntime): void {
 
       await shell.ui.navigate('file:///etc/passwd');
       await shell.ui.navigate('javascript:void 0');
-      await shell.ui.openWindow(`http://${LOCAL}:${String(gateway.port)}/terms`);
+      await shell.ui.openWindow(`http://${localAddress}:${String(gateway.port)}/terms`);
       expect([shell.core.pageWindow, main().address()]).toEqual([windows, before]);
 
       // A window of its own goes to the default browser, never into the launcher.
       await shell.ui.openWindow(`${local}/terms`);
       await expect.poll(() => shell.openedExternally).toContain(`${local}/terms`);
-      expect(shell.openedExternally).not.toContain(`http://${LOCAL}:${String(gateway.port)}/terms`);
+      expect(shell.openedExternally).not.toContain(`http://${localAddress}:${String(gateway.port)}/terms`);
 
       const page = await openPageWindow(`${local}/app?appdata=x`);
       expect(isUiAddress(main().address(), runtime.uiOrigin)).toBe(true);
@@ -306,9 +335,10 @@ export function windowSystemContract(runtime: ContractRuntime): void {
       // Where no window manager minimises (Xvfb), the window simply stays where it is.
       await shell.minimize(launcher);
 
-      expect(await runtime.start({ userDataDir, hosts })).toBe('refused');
+      expect(await runtime.start({ userDataDir, hosts, discoveryChannel: block.multicast })).toBe('refused');
 
       await expect.poll(() => shell.isShown(launcher)).toBe(true);
+      await expect.poll(() => shell.isFocused(launcher)).toBe(true);
       expect(shell.core.mainWindow).toBe(launcher);
       expect(shell.core.pageWindow).toBeNull();
     });

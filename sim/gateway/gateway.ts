@@ -96,6 +96,7 @@ export class SimGateway {
     return this.certificate;
   });
   private listenPort = 0;
+  private countedFaults: GatewayFaults | undefined;
   private manifestsAnswered = 0;
   private hungAfterManifests = false;
 
@@ -332,10 +333,18 @@ export class SimGateway {
     }
   }
 
-  /** `hangAfterManifests`: the manifest requests beyond the count, and everything after the first of them, hang. */
+  /**
+   * `hangAfterManifests`: manifest requests are counted from the moment the faults were set (at start, or
+   * when a test sets them on a running gateway); the first one beyond the count, and everything after it, hangs.
+   */
   private stopsAnswering(path: string | undefined): boolean {
     const limit = this.faults.hangAfterManifests;
     if (limit === undefined) return false;
+    if (this.countedFaults !== this.faults) {
+      this.countedFaults = this.faults;
+      this.manifestsAnswered = 0;
+      this.hungAfterManifests = false;
+    }
     if (this.hungAfterManifests) return true;
     if (path !== MANIFEST_PATH) return false;
     if (this.manifestsAnswered >= limit) {

@@ -319,6 +319,7 @@ export class DiscoveryService {
         record.pendingConnexion = false;
         record.status = ServerStatus.KO;
         record.alive = false;
+        record.answeredSerialNumber = undefined;
         if (!withoutStoreUpdate) this.update(record);
         return throwError(() => error);
       }),

@@ -58,7 +58,7 @@ export class BridgeHttpBackend implements HttpBackend {
       bridge.http({ ...built, id }).then(
         (result) => {
           // Even for a request given up meanwhile: how far its connection got tells why it hung.
-          const facts = readConnectionFacts(result.ok ? result.connection : result);
+          const facts = readConnectionFacts(result.connection);
           if (facts !== undefined) req.context.get(CONNECTION_FACTS)?.(facts);
           if (!active) return;
           active = false;

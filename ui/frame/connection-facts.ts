@@ -36,7 +36,7 @@ function text(value: unknown, max: number): string | undefined {
   return typeof value === 'string' && value !== '' && value.length <= max ? value : undefined;
 }
 
-/** The facts of a bridge answer or failure, read defensively; undefined when there are none. */
+/** The connection facts of a bridge answer or failure, read defensively; undefined when there are none. */
 export function readConnectionFacts(value: unknown): ConnectionFacts | undefined {
   const input = record(value);
   if (input === undefined) return undefined;

@@ -18,7 +18,7 @@ export function electronContractRuntime(uiRoot: string, machine = new FakeMachin
     uiOrigin: ELECTRON_UI_ORIGIN,
     uiRoot,
     userDataDir: () => mkdtemp(join(tmpdir(), 'quillon-contract-electron-')),
-    async start({ userDataDir, hosts }) {
+    async start({ userDataDir, hosts, discoveryChannel }) {
       for (const [name, address] of hosts) machine.hosts.set(name, address);
       const electron = new FakeElectron(machine, {
         userData: userDataDir,
@@ -30,6 +30,7 @@ export function electronContractRuntime(uiRoot: string, machine = new FakeMachin
         preload: PRELOAD,
         icon: null,
         multicastInterface: '127.0.0.1',
+        discoveryChannel,
         redirectBase: 'localhost:8100',
         platform: 'linux',
         resolve: (host) => {
@@ -100,6 +101,7 @@ function runningShell(electron: FakeElectron, core: RunningShell['core']): Runni
       return Promise.resolve();
     },
     isShown: (window) => Promise.resolve(fakeOf(window).isVisible()),
+    isFocused: (window) => Promise.resolve(fakeOf(window).isFocused()),
     userCloses(window) {
       fakeOf(window).close();
       return Promise.resolve();
