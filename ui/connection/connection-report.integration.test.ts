@@ -73,11 +73,12 @@ function launcher() {
     applicationName: 'Quillon',
     minimumVersion: '1.3.0',
   });
-  const http = bridgeHttpClient(createNodeBridge(), new ConnectionReportInterceptor(reports));
-  const ping = new PingService(http, settings, new RtcManagerService(http, settings), noValidTokenSource);
-  probe.ping = ping;
   const name = `quillon-pins-it-${String(++pinStores)}`;
   const trust = new CertificateTrustService(new CertificatePinsService(createStore(name, name)), reports);
+  const interceptor = new ConnectionReportInterceptor(reports, (address) => trust.expectedFor(address));
+  const http = bridgeHttpClient(createNodeBridge(), interceptor);
+  const ping = new PingService(http, settings, new RtcManagerService(http, settings), noValidTokenSource);
+  probe.ping = ping;
   const listed = [HEALTHY, FLAKY, NO_APP, OLD, FOREIGN, UNLISTENED, DEVICE];
   const { discovery } = orchestratorOver(ping, () => listed.map(recordOf), {
     begin: (server, device) => reports.begin(server, device),
@@ -248,6 +249,14 @@ describe('connection reports of checks against simulated gateways', () => {
 
     const remembered = fingerprintOf(gateway.cert);
     await gateway.changeCertificate();
+    // A login that comes before any check saw the change: the shell keeps it from the other certificate.
+    const loginsBefore = gateway.hits.filter((hit) => hit.path === '/system/http/login').length;
+    await expect(
+      lastValueFrom(ping.loginAndSetCookie(checked, new Credentials('admin', 'S3cret-pass')), {
+        defaultValue: undefined,
+      }),
+    ).rejects.toThrow(/certificate changed/);
+    expect(gateway.hits.filter((hit) => hit.path === '/system/http/login')).toHaveLength(loginsBefore);
     const again = await check(HEALTHY);
     if (again.checked === undefined) throw new Error('the healthy gateway failed its check');
     const seen = fingerprintOf(gateway.cert);

@@ -303,6 +303,14 @@ export class ConnectionReportsService {
     return origin === undefined ? undefined : this.lastTls.get(origin);
   }
 
+  /** The serial number of the server whose local address this is, after its last check; the relay gives none. */
+  localSerialOf(address: string): string | undefined {
+    const origin = URL.parse(address)?.origin;
+    const report = origin === undefined ? undefined : this.owners.get(origin);
+    const path = report?.paths.find((entry) => entry.base === origin);
+    return path?.kind === 'local' ? report?.serial : undefined;
+  }
+
   /** Called by the HTTP layer for every request; undefined when no report owns its origin. */
   requestStarted(start: RequestStart): RequestHandle | undefined {
     const url = URL.parse(start.url);

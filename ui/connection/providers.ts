@@ -36,7 +36,12 @@ export function provideConnection(): Provider[] {
     },
     {
       provide: HTTP_INTERCEPTORS,
-      useFactory: () => new ConnectionReportInterceptor(inject(ConnectionReportsService)),
+      useFactory: () => {
+        const trust = inject(CertificateTrustService);
+        return new ConnectionReportInterceptor(inject(ConnectionReportsService), (address) =>
+          trust.expectedFor(address),
+        );
+      },
       multi: true,
     },
     {
