@@ -1,6 +1,8 @@
 import { defineConfig } from 'vitest/config';
 
-// End-to-end journeys: one launcher at a time, since the simulated world listens on the demo's fixed ports.
+// End-to-end journeys. Each file's world and launcher have an address block, free ports and a DNS-SD channel
+// of their own, so runs go side by side with `npm start` and with each other; within one run the files take
+// turns, since each drives a real Chromium under one display.
 export default defineConfig({
   test: {
     include: ['e2e/**/*.e2e.ts'],

@@ -32,6 +32,11 @@ export interface HttpRequestMessage {
   /** "include" sends and stores cookies in the store shared with the page window; "omit" does neither. */
   readonly cookies: 'include' | 'omit';
   /**
+   * SHA-256 of the certificate the connection must present (upper-case hex pairs joined with ":"): over
+   * any other connection the request fails with "certificate changed" before anything of it is sent.
+   */
+  readonly expectedFingerprint?: string;
+  /**
    * Names the request for `cancelHttp` while it runs (letters, digits, "-" and "_"); a request without
    * one cannot be cancelled. The page keeps the ids of its running requests unique.
    */
@@ -62,14 +67,16 @@ export interface HttpConnectionFacts {
   readonly tls: {
     /** As OpenSSL names it, e.g. "TLSv1.3". */
     readonly protocol: string;
-    /** SHA-256 of the peer's certificate (DER), upper-case hex pairs joined with ":". */
-    readonly fingerprint256: string;
+    /** SHA-256 of the peer's certificate (DER), upper-case hex pairs joined with ":"; null when unknown. */
+    readonly fingerprint256: string | null;
     /** "validated" against the trust anchors, or "accepted-as-local" without validation (local host). */
     readonly certificate: 'validated' | 'accepted-as-local';
     readonly sessionResumed: boolean;
   } | null;
   /** Milliseconds from the start of the last hop; null for the steps a kept-alive connection skipped. */
   readonly timings: {
+    /** Host name resolution; null for an IP address, a name under localhost or a kept-alive connection. */
+    readonly resolveMs: number | null;
     readonly connectMs: number | null;
     readonly tlsMs: number | null;
     readonly firstByteMs: number;
@@ -82,6 +89,8 @@ export interface HttpFailureMessage {
   /** Always 0: no answer came (refused, timed out, cancelled, certificate refused, invalid request). */
   readonly status: 0;
   readonly error: string;
+  /** The step at which a new connection failed, when the request failed before its TLS was done. */
+  readonly connection?: { readonly failedAt: 'connect' | 'tls' };
 }
 
 export type HttpResult = HttpResponseMessage | HttpFailureMessage;

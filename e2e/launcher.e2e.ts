@@ -5,15 +5,15 @@ import { generate } from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLauncher, type Launcher } from './harness/launcher.ts';
 
-/** A gateway-like page on loopback with its own self-signed certificate. */
-async function localPage(): Promise<{ server: Server; address: string }> {
-  const pems = await generate([{ name: 'commonName', value: '127.0.0.9' }], { keySize: 2048 });
+/** A gateway-like page at a loopback address with its own self-signed certificate. */
+async function localPage(host: string): Promise<{ server: Server; address: string }> {
+  const pems = await generate([{ name: 'commonName', value: host }], { keySize: 2048 });
   const server = createServer({ key: pems.private, cert: pems.cert }, (_req, res) => {
     res.setHeader('content-type', 'text/html');
     res.end('<title>Gateway</title><h1>Gateway application</h1>');
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.9', resolve));
-  return { server, address: `https://127.0.0.9:${String((server.address() as AddressInfo).port)}/` };
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
+  return { server, address: `https://${host}:${String((server.address() as AddressInfo).port)}/` };
 }
 
 /** Moves and sizes a window as the user would with the mouse. */
@@ -29,8 +29,8 @@ describe('the launcher on Chromium', () => {
   let gateway: { server: Server; address: string };
 
   beforeAll(async () => {
-    gateway = await localPage();
     launcher = await startLauncher({ scenario: null });
+    gateway = await localPage(launcher.block.address(9));
   });
   afterAll(async () => {
     await launcher.close();

@@ -80,19 +80,18 @@ describe('a server that discovery does not find, added by hand and removed again
     await launcher.close();
   });
 
-  it('an address that answers nothing gives the single line and keeps Add disabled until the text changes', async () => {
+  it('an address that answers nothing gives the single line, and Add works again without editing the field', async () => {
     const main = launcher.mainPage();
     await main.getByTestId('add-first-link').click();
     const field = main.getByTestId('add-field');
-    await field.fill('127.0.0.250');
+    await field.fill(launcher.block.address(250));
     await field.press('Enter');
     await expect(main.getByTestId('not-reachable').innerText({ timeout: 20_000 })).resolves.toBe(
       'Unable to reach added server',
     );
-    expect(await main.getByTestId('add-button').locator('button').isDisabled()).toBe(true);
-    await field.fill('127.0.0.25');
-    await main.getByTestId('not-reachable').waitFor({ state: 'detached' });
     expect(await main.getByTestId('add-button').locator('button').isDisabled()).toBe(false);
+    await field.fill(launcher.block.address(25));
+    await main.getByTestId('not-reachable').waitFor({ state: 'detached' });
   });
 
   it('its address adds it to the stored list and opens its login screen', async () => {

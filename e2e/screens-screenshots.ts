@@ -1,6 +1,6 @@
-// Screenshots of the server list, local login, add server and account screens in their main states, taken
-// in the Chromium runtime against the simulated world, for checking by eye. For each state it also reports
-// what would be clipped at 1200 x 700 and the controls that Tab reaches, in order.
+// Screenshots of the server list, local login, add server, server details and account screens in their main
+// states, taken in the Chromium runtime against the simulated world, for checking by eye. For each state it
+// also reports what would be clipped at 1200 x 700 and the controls that Tab reaches, in order.
 //
 //   xvfb-run -a node e2e/screens-screenshots.ts [--out <folder>]
 import { mkdir } from 'node:fs/promises';
@@ -128,6 +128,22 @@ async function main(): Promise<void> {
     await album.take(page, 'list-empty-signed-out');
   });
 
+  // A gateway that stops answering after its first check: the login screen while it checks again, and once
+  // the check has failed or run past its time limit.
+  await withLauncher([DUPONT], async (launcher, page) => {
+    const dupont = page.locator('[data-testid="local-section"] vl-box-item', { hasText: 'Maison Dupont' });
+    await dupont.locator('[data-look="reachable"]').waitFor({ timeout: 30_000 });
+    await page.locator('[data-testid="loading-screen"]').waitFor({ state: 'detached', timeout: 15_000 });
+    const gateway = launcher.world?.gateway(DUPONT);
+    // It has had its first check: from now on it answers nothing.
+    if (gateway !== undefined) gateway.faults = { hangAfterManifests: 0 };
+    await dupont.locator('.card').click();
+    await page.locator('vl-login').waitFor();
+    await album.take(page, 'login-checking', false);
+    await page.locator('[data-testid="error-line"]').waitFor({ timeout: 25_000 });
+    await album.take(page, 'login-check-failed-or-timed-out');
+  });
+
   await withLauncher([DUPONT, OLD_VILLA, BROKEN, REMOTE], async (launcher, page) => {
     const local = page.locator('[data-testid="local-section"]');
     await local.locator('vl-box-item').nth(2).waitFor({ timeout: 30_000 });
@@ -146,7 +162,7 @@ async function main(): Promise<void> {
     await page.locator('[data-testid="add-server"]').click();
     await page.locator('vl-server').waitFor();
     await album.take(page, 'add-empty');
-    await page.locator('[data-testid="add-field"]').fill('127.0.0.250');
+    await page.locator('[data-testid="add-field"]').fill(launcher.block.address(250));
     await page.locator('[data-testid="add-field"]').press('Enter');
     await page.locator('[data-testid="not-reachable"]').waitFor({ timeout: 20_000 });
     await album.take(page, 'add-unreachable');
@@ -198,6 +214,50 @@ async function main(): Promise<void> {
     await page.locator('[data-testid="logout"] button').click();
     await page.locator('ion-alert').waitFor();
     await album.take(page, 'account-logout-question', false);
+  });
+  // Server details: a green gateway, a red one, and one whose certificate changed after a login.
+  await withLauncher([DUPONT, BROKEN], async (launcher, page) => {
+    const local = page.locator('[data-testid="local-section"]');
+    const card = (name: string) => local.locator('vl-box-item', { hasText: name });
+    await card('Broken Box').waitFor({ timeout: 30_000 });
+    await page.locator('[data-testid="loading-screen"]').waitFor({ state: 'detached', timeout: 15_000 });
+    await settle(page);
+    const details = page.locator('[data-testid="server-details"]');
+    const closeDetails = async () => {
+      await page.keyboard.press('Escape');
+      await details.waitFor({ state: 'detached' });
+    };
+    await card('Maison Dupont').locator('[data-testid="server-info"]').click();
+    await details.waitFor();
+    await album.take(page, 'details-green');
+    await closeDetails();
+    await card('Broken Box').locator('[data-testid="server-info"]').click();
+    await details.waitFor();
+    await album.take(page, 'details-red', false);
+    await closeDetails();
+    await card('Broken Box').locator('.card').click();
+    await page.locator('[data-testid="card-cause"]').waitFor();
+    await album.take(page, 'list-red-card-cause', false);
+
+    await card('Maison Dupont').locator('.card').click();
+    await page.locator('[data-testid="login-field"]').fill('installer');
+    await page.locator('[data-testid="terms-box"]').click();
+    await page.locator('[data-testid="main-button"] button').click();
+    await page.locator('[data-testid="password-field"]').fill('Install3r');
+    const application = await launcher.pageWindowOpenedBy(() =>
+      page.locator('[data-testid="password-field"]').press('Enter'),
+    );
+    await application.getByText('Logged in as installer').waitFor({ timeout: 15_000 });
+    await application.close();
+    await page.locator('vl-login vl-page-header button.back').click();
+    await launcher.world?.gateway(DUPONT).changeCertificate();
+    await card('Maison Dupont').locator('.card').click();
+    await page.locator('[data-testid="certificate-changed"]').waitFor({ timeout: 20_000 });
+    await album.take(page, 'login-certificate-changed');
+    await page.locator('[data-testid="certificate-back"]').click();
+    await card('Maison Dupont').locator('[data-testid="server-info"]').click();
+    await details.locator('[data-testid="certificate-changed"]').waitFor();
+    await album.take(page, 'details-certificate-changed', false);
   });
   console.log(`Screenshots in ${out}`);
 }

@@ -7,8 +7,8 @@
 // stand-in for the shell's bridge that announces a fixed set of gateways and answers their probes, so every
 // status shows at once and the pictures are the same from run to run. Nothing leaves the machine.
 //
-// --runtime also runs the launcher itself on the Chromium runtime against the demo world (started here unless
-// one already runs): the first start's consent screen without a loading screen, then, at the second start,
+// --runtime also runs the launcher itself on the Chromium runtime against a demo world of its own (its own
+// loopback block and free ports, so it runs beside `npm start`): the first start's consent screen without a loading screen, then, at the second start,
 // the loading screen and the server list. Needs a display (xvfb-run on a machine without one).
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
@@ -24,6 +24,7 @@ import { startChromiumShell } from '../shell/chromium/chromium-shell.ts';
 import { browserPageOf } from '../shell/chromium/chromium-window-system.ts';
 import { findChromium } from '../shell/chromium/find-chromium.ts';
 import { startWorld } from '../sim/world.ts';
+import { claimAddressBlock, mappingToWorld, worldInBlock, type AddressBlock } from './harness/isolation.ts';
 
 const WINDOW = { width: 1200, height: 700 } as const;
 const CHROMIUM = process.env['CHROMIUM'] ?? '/usr/bin/chromium';
@@ -230,7 +231,7 @@ const TYPES: Readonly<Record<string, string>> = {
 };
 
 /** The UI's files on loopback; every other path is the page itself, as the launcher's paths need. */
-function serve(folder: string): Promise<{ server: HttpServer; origin: string }> {
+function serve(folder: string, address: string): Promise<{ server: HttpServer; origin: string }> {
   const root = resolve(folder);
   const server = createServer((request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
@@ -240,8 +241,8 @@ function serve(folder: string): Promise<{ server: HttpServer; origin: string }> 
     response.end(readFileSync(file));
   });
   return new Promise((done) => {
-    server.listen(0, '127.0.0.1', () => {
-      done({ server, origin: `http://127.0.0.1:${String((server.address() as AddressInfo).port)}` });
+    server.listen(0, address, () => {
+      done({ server, origin: `http://${address}:${String((server.address() as AddressInfo).port)}` });
     });
   });
 }
@@ -256,15 +257,11 @@ function buildUi(output: string): string {
 }
 
 /** The launcher on the Chromium runtime with a throw-away profile, started twice as a user would. */
-async function runtimeShots(ui: string, out: string): Promise<void> {
+async function runtimeShots(ui: string, out: string, block: AddressBlock): Promise<void> {
   const executablePath = findChromium();
   if (executablePath === null) throw new Error('Chromium is not installed');
   const scenario: unknown = JSON.parse(readFileSync(join(ROOT, 'sim', 'scenarios', 'demo.json'), 'utf8'));
-  const world = await startWorld(scenario).catch((error: unknown) => {
-    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
-    console.log('Using the simulated world that already runs.');
-    return null;
-  });
+  const world = await startWorld(scenario, worldInBlock(block));
   const userDataDir = await mkdtemp(join(tmpdir(), 'quillon-screenshots-'));
   const start = async (): Promise<{ page: Page; stop: () => Promise<void> }> => {
     const shell = await startChromiumShell({
@@ -272,6 +269,8 @@ async function runtimeShots(ui: string, out: string): Promise<void> {
       userDataDir,
       uiRoot: ui,
       multicastInterface: '127.0.0.1',
+      discoveryChannel: block.multicast,
+      hostMapping: mappingToWorld(world),
       redirectBase: demoSettings.auth_config.desktop_redirect_base_url,
       openExternal: () => Promise.resolve(),
       log: () => undefined,
@@ -301,7 +300,7 @@ async function runtimeShots(ui: string, out: string): Promise<void> {
     await second.page.screenshot({ path: join(out, 'runtime-3-server-list.png') });
     await second.stop();
   } finally {
-    await world?.stop();
+    await world.stop();
     await rm(userDataDir, { recursive: true, force: true });
   }
 }
@@ -313,7 +312,8 @@ async function main(): Promise<void> {
   const out = resolve(values.out ?? join(ROOT, 'test-results', 'screenshots'));
   await mkdir(out, { recursive: true });
   const ui = values.ui ?? buildUi(join(ROOT, '.tmp', 'screenshots-ui'));
-  const { server, origin } = await serve(ui);
+  const block = await claimAddressBlock();
+  const { server, origin } = await serve(ui, block.address(1));
   const browser = await chromium.launch({
     executablePath: CHROMIUM,
     args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
@@ -365,7 +365,11 @@ async function main(): Promise<void> {
     await browser.close();
     server.close();
   }
-  if (values.runtime === true) await runtimeShots(ui, out);
+  try {
+    if (values.runtime === true) await runtimeShots(ui, out, block);
+  } finally {
+    await block.release();
+  }
   console.log(`Screenshots in ${out}`);
 }
 

@@ -7,18 +7,26 @@ import type { Page } from 'playwright-core';
 import { generate } from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HttpRequestMessage, HttpResult } from '../common/bridge.ts';
+import { claimAddressBlock, type AddressBlock } from './harness/isolation.ts';
 import { startLauncher, type Launcher } from './harness/launcher.ts';
 
-const LOCAL = '127.0.0.9';
 const OUTSIDE = 'gw.e2e.example';
 const CALLBACK = 'http://localhost:8100/launcher/auth-callback?code=c&state=s';
 
-/** A gateway-like server with one self-signed certificate, reachable as 127.0.0.9 and, by mapping, as a public name. */
-async function gatewayServer(): Promise<{ server: Server; port: number; hosts: string[] }> {
+/** A gateway-like server with one self-signed certificate, reachable at a loopback address and, by mapping, as a public name. */
+async function gatewayServer(
+  address: string,
+): Promise<{ server: Server; port: number; hosts: string[]; hung: Promise<void>[] }> {
   const pems = await generate([{ name: 'commonName', value: OUTSIDE }], { keySize: 2048 });
   const hosts: string[] = [];
+  // Per request for "/hang", which is never answered: its connection closing.
+  const hung: Promise<void>[] = [];
   const server = createServer({ key: pems.private, cert: pems.cert }, (req, res) => {
     hosts.push((req.headers.host ?? '').split(':')[0] ?? '');
+    if (req.url === '/hang') {
+      hung.push(new Promise((resolve) => req.socket.once('close', resolve)));
+      return;
+    }
     res.setHeader('content-type', 'text/html');
     if (req.url === '/login') res.setHeader('set-cookie', 'session=s1; Path=/; Secure; HttpOnly');
     if (req.url === '/set') res.setHeader('set-cookie', 'fromPage=p1; Path=/; Secure');
@@ -29,8 +37,8 @@ async function gatewayServer(): Promise<{ server: Server; port: number; hosts: s
     }
     res.end(`<pre id="cookie">${req.headers.cookie ?? ''}</pre>`);
   });
-  await new Promise<void>((resolve) => server.listen(0, LOCAL, resolve));
-  return { server, port: (server.address() as AddressInfo).port, hosts };
+  await new Promise<void>((resolve) => server.listen(0, address, resolve));
+  return { server, port: (server.address() as AddressInfo).port, hosts, hung };
 }
 
 const request = (url: string): HttpRequestMessage => ({
@@ -51,23 +59,26 @@ const uiRequest = (page: Page, url: string): Promise<HttpResult> =>
 
 describe('the shell on Chromium', () => {
   let launcher: Launcher;
+  let servers: AddressBlock;
   let gateway: Awaited<ReturnType<typeof gatewayServer>>;
   let local: string;
   let outside: string;
 
   beforeAll(async () => {
-    gateway = await gatewayServer();
-    local = `https://${LOCAL}:${String(gateway.port)}`;
+    servers = await claimAddressBlock();
+    const address = servers.address(9);
+    gateway = await gatewayServer(address);
+    local = `https://${address}:${String(gateway.port)}`;
     outside = `https://${OUTSIDE}:${String(gateway.port)}`;
     launcher = await startLauncher({
       scenario: null,
-      chromiumArgs: [`--host-resolver-rules=MAP ${OUTSIDE} ${LOCAL}`],
-      resolve: (host) => (host === OUTSIDE ? Promise.resolve(LOCAL) : Promise.reject(new Error('unknown host'))),
+      hostMapping: [{ host: OUTSIDE, port: gateway.port, to: { host: address, port: gateway.port } }],
     });
   });
   afterAll(async () => {
     await launcher.close();
     gateway.server.close();
+    await servers.release();
   });
 
   /** Opens an address as the UI would, and answers the page window showing it. */
@@ -80,7 +91,7 @@ describe('the shell on Chromium', () => {
     );
   };
 
-  it('accepts a self-signed certificate for 127.0.0.N and refuses it for a name that is not local', async () => {
+  it('accepts a self-signed certificate for a loopback address and refuses it for a name that is not local', async () => {
     const main = launcher.mainPage();
 
     expect(await uiRequest(main, `${local}/x`)).toMatchObject({ ok: true, status: 200 });
@@ -94,6 +105,29 @@ describe('the shell on Chromium', () => {
     expect(refused.url()).not.toBe(`${outside}/page`);
     await refused.close();
     await accepted.close();
+  });
+
+  it('aborts a request the UI page cancels, closing its connection', async () => {
+    const main = launcher.mainPage();
+
+    const result = main.evaluate(
+      (message) => {
+        const bridge = Reflect.get(window, 'quillonShell') as {
+          http(m: unknown): Promise<HttpResult>;
+          cancelHttp(id: string): void;
+        };
+        const answer = bridge.http(message);
+        setTimeout(() => {
+          bridge.cancelHttp('e2e-hang');
+        }, 300);
+        return answer;
+      },
+      { ...request(`${local}/hang`), id: 'e2e-hang' },
+    );
+
+    expect(await result).toEqual({ ok: false, status: 0, error: 'cancelled' });
+    expect(gateway.hung).toHaveLength(1);
+    await gateway.hung[0];
   });
 
   it('shares cookies both ways between the UI requests and the page window', async () => {
@@ -114,7 +148,7 @@ describe('the shell on Chromium', () => {
 
   it('hands a service announced on loopback to the UI page, after hostile packets that reach nothing', async () => {
     const type = `e${randomBytes(4).toString('hex')}`;
-    const responder = await loopbackResponder();
+    const responder = await loopbackResponder(launcher.block.multicast);
     const main = launcher.mainPage();
     await main.evaluate(() => {
       const found: unknown[] = [];
@@ -155,17 +189,15 @@ describe('the shell on Chromium', () => {
   });
 });
 
-const GROUP = '224.0.0.251';
-const MDNS_PORT = 5353;
-
-async function loopbackResponder(): Promise<{
+/** Speaks DNS-SD on the launcher's own multicast channel, which no other launcher or world hears. */
+async function loopbackResponder(channel: { group: string; port: number }): Promise<{
   socket: Socket;
   queried: (type: string) => Promise<void>;
   send: (packet: Buffer) => Promise<void>;
 }> {
   const socket = createSocket({ type: 'udp4', reuseAddr: true });
-  await new Promise<void>((resolve) => socket.bind(MDNS_PORT, '0.0.0.0', resolve));
-  socket.addMembership(GROUP, '127.0.0.1');
+  await new Promise<void>((resolve) => socket.bind(channel.port, '0.0.0.0', resolve));
+  socket.addMembership(channel.group, '127.0.0.1');
   socket.setMulticastInterface('127.0.0.1');
   const queried = (type: string): Promise<void> =>
     new Promise((resolve) => {
@@ -183,7 +215,7 @@ async function loopbackResponder(): Promise<{
     });
   const send = (packet: Buffer): Promise<void> =>
     new Promise((resolve) => {
-      socket.send(packet, MDNS_PORT, GROUP, () => setImmediate(resolve));
+      socket.send(packet, channel.port, channel.group, () => setImmediate(resolve));
     });
   return { socket, queried, send };
 }

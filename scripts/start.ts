@@ -7,6 +7,9 @@ import { settings } from '../common/settings/active.ts';
 import { findChromium } from '../shell/chromium/find-chromium.ts';
 import { startChromiumShell } from '../shell/chromium/chromium-shell.ts';
 import { defaultUserDataDir } from '../shell/core/user-data.ts';
+import { MemoryCookieStore } from '../shell/http/cookie-store.ts';
+import { createHttpExecutor } from '../shell/http/http-executor.ts';
+import { isDemoWorld, worldAnswers } from './demo-world.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const UI_ROOT = join(ROOT, 'dist', 'ui', settings.configuration, 'browser');
@@ -37,23 +40,108 @@ interface RunningWorld {
   stop(): Promise<void>;
 }
 
-async function startSimulatedWorld(): Promise<RunningWorld | null> {
+const WATCH_MS = 3000;
+
+/**
+ * The demo world this launcher talks to: its own, or, when the demo's ports are taken, the one already
+ * there, joined only once it has been recognised as the demo world. A joined world that goes away is
+ * replaced by one of its own.
+ */
+class DemoWorld {
+  private own: RunningWorld | null = null;
+  private watch: ReturnType<typeof setInterval> | null = null;
+  private readonly fetch = createHttpExecutor({ cookies: new MemoryCookieStore() });
+  private readonly scenario: { readonly gateways: readonly { readonly serial: string }[] };
+  private readonly start: (scenario: unknown) => Promise<RunningWorld>;
+
+  constructor(scenario: { readonly gateways: readonly { readonly serial: string }[] }, start: DemoWorld['start']) {
+    this.scenario = scenario;
+    this.start = start;
+  }
+
+  /** False when the ports are held by something that is not the demo world. */
+  async begin(): Promise<boolean> {
+    const outcome = await this.startOrJoin();
+    if (outcome === 'started') console.log('Simulated world started (demo scenario, loopback only).');
+    else if (outcome === 'joined') {
+      console.log("The demo world already runs on the demo's ports (another npm start or npm run sim); joining it.");
+      this.watchJoined();
+    } else {
+      console.error(
+        `Something that is not the demo world listens on the demo's ports (${String(settings.sim?.internetPort)}, ` +
+          `${settings.gateway.serverPortSecured}); stop it, or stop the other scenario's world, and start again.`,
+      );
+    }
+    return outcome !== 'foreign';
+  }
+
+  async stop(): Promise<void> {
+    if (this.watch !== null) clearInterval(this.watch);
+    this.watch = null;
+    await this.own?.stop();
+    this.own = null;
+  }
+
+  private async startOrJoin(): Promise<'started' | 'joined' | 'foreign'> {
+    try {
+      this.own = await this.start(this.scenario);
+      return 'started';
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    }
+    return (await isDemoWorld(this.fetch, settings, this.scenario.gateways)) ? 'joined' : 'foreign';
+  }
+
+  private watchJoined(): void {
+    let missed = 0;
+    let busy = false;
+    this.watch = setInterval(() => {
+      if (busy) return;
+      busy = true;
+      void this.check(++missed)
+        .then((answered) => {
+          if (answered) missed = 0;
+        })
+        .finally(() => {
+          busy = false;
+        });
+    }, WATCH_MS);
+    this.watch.unref();
+  }
+
+  /** True while the joined world answers; after two silent checks, takes its place. */
+  private async check(missed: number): Promise<boolean> {
+    if (await worldAnswers(this.fetch, settings)) return true;
+    if (missed < 2) return false;
+    console.log('The demo world this launcher joined went away; starting one of its own.');
+    const outcome = await this.startOrJoin().catch(() => 'failed' as const);
+    if (outcome === 'started') {
+      if (this.watch !== null) clearInterval(this.watch);
+      this.watch = null;
+      console.log('Simulated world started (demo scenario, loopback only).');
+      return true;
+    }
+    if (outcome === 'joined') {
+      console.log("Another demo world now runs on the demo's ports; joining it.");
+      return true;
+    }
+    console.error("The demo's ports are held by something that is not the demo world; trying again.");
+    return false;
+  }
+}
+
+async function startSimulatedWorld(): Promise<DemoWorld | null> {
   const entry = join(ROOT, 'sim', 'world.ts');
   if (settings.configuration !== 'demo' || !existsSync(entry)) return null;
   const { startWorld } = (await import(entry)) as {
     startWorld: (scenario: unknown) => Promise<RunningWorld>;
   };
-  const scenario: unknown = JSON.parse(readFileSync(join(ROOT, 'sim', 'scenarios', 'demo.json'), 'utf8'));
-  try {
-    const world = await startWorld(scenario);
-    console.log('Simulated world started (demo scenario, loopback only).');
-    return world;
-  } catch (error) {
-    // A running launcher (or `npm run sim`) already serves the world on these ports.
-    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
-    console.log('The simulated world is already running; using it.');
-    return null;
-  }
+  const scenario = JSON.parse(readFileSync(join(ROOT, 'sim', 'scenarios', 'demo.json'), 'utf8')) as {
+    readonly gateways: readonly { readonly serial: string }[];
+  };
+  const world = new DemoWorld(scenario, startWorld);
+  if (!(await world.begin())) process.exit(1);
+  return world;
 }
 
 /** The Electron binary, when its download happened; it never does on machines without Internet access. */
@@ -66,23 +154,8 @@ function electronBinary(): string | null {
 
 async function runElectron(binary: string): Promise<number> {
   const out = join(ROOT, 'dist', 'shell', 'electron');
-  const { build } = await import('esbuild');
-  await build({
-    entryPoints: [join(ROOT, 'shell', 'electron', 'main.ts')],
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    outfile: join(out, 'main.cjs'),
-    external: ['electron'],
-  });
-  await build({
-    entryPoints: [join(ROOT, 'shell', 'electron', 'preload.ts')],
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    outfile: join(out, 'preload.cjs'),
-    external: ['electron'],
-  });
+  const { bundleElectronShell } = await import('./packaging.ts');
+  await bundleElectronShell(out);
   const child = spawn(binary, [join(out, 'main.cjs')], {
     stdio: 'inherit',
     env: { ...process.env, QUILLON_UI_ROOT: UI_ROOT },

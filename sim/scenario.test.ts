@@ -23,6 +23,12 @@ describe('scenario validation', () => {
     expect(problemsOf({ gateways: [gateway] })).toEqual([]);
   });
 
+  it('accepts logins with any characters', () => {
+    const logins = ['jean dupont', 'site/admin', 'who?', '#1', '100%', 'Иван', '李雷', 'émile+1'];
+    const users = logins.map((login) => ({ login, password: 'pw' }));
+    expect(problemsOf({ gateways: [{ ...gateway, users }] })).toEqual([]);
+  });
+
   it.each([
     ['not an object', [], 'scenario: must be an object'],
     ['no gateway list', {}, 'scenario.gateways: is missing'],
@@ -68,6 +74,11 @@ describe('scenario validation', () => {
       { gateways: [{ ...gateway, announce: { serialKey: 'id' } }] },
       'announce.serialKey: must be one of',
     ],
+    [
+      'an announced name over 63 bytes',
+      { gateways: [{ ...gateway, announce: { name: 'Д'.repeat(32) } }] },
+      'announce.name: must be at most 63 bytes',
+    ],
     ['a TXT key with "="', { gateways: [{ ...gateway, announce: { txt: { 'a=b': 'c' } } }] }, 'is not a valid TXT key'],
     [
       'a gateway reachable nowhere',
@@ -105,9 +116,9 @@ describe('scenario validation', () => {
       'users[1].login: repeats an earlier login',
     ],
     [
-      'a login with a slash',
-      { gateways: [{ ...gateway, users: [{ login: 'a/b', password: '' }] }] },
-      'users[0].login: must be a login without spaces',
+      'an empty login',
+      { gateways: [{ ...gateway, users: [{ login: '', password: '' }] }] },
+      'users[0].login: must not be empty',
     ],
     [
       'an installation of an unknown gateway',

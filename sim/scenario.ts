@@ -33,11 +33,20 @@ export interface GatewayFaults {
   readonly foreignSerial?: string;
   /** The plain request of the device's own address answers 401. */
   readonly unauthorizedRoot?: boolean;
+  /**
+   * After answering this many manifest requests (a check each) from when the faults were set, stops answering
+   * anything, as `hang`.
+   */
+  readonly hangAfterManifests?: number;
+  /** A cloud-account login is refused with 401, though the account is linked and its token valid. */
+  readonly refuseCloudLogin?: boolean;
 }
 
 export interface ScenarioAnnouncement {
   /** false: the gateway is not announced. */
   readonly enabled?: boolean;
+  /** Instance name announced in place of the gateway's name: any text of 1 to 63 bytes, dots included. */
+  readonly name?: string;
   readonly serviceType?: 'varnel' | 'http';
   readonly serialKey?: SerialKey;
   readonly modelKey?: 'modelName' | 'modelname' | 'device.modelName';
@@ -137,6 +146,7 @@ const EMAIL_PATTERN = /^[^\s@/?#%]+@[^\s@/?#%]+\.[^\s@/?#%]+$/;
 const COUNTRY_PATTERN = /^(?:[A-Z]{2}|default)$/;
 const TXT_KEY_PATTERN = /^[\x20-\x3c\x3e-\x7e]{1,64}$/;
 const MAX_DELAY_MS = 120_000;
+const MAX_MANIFESTS_BEFORE_HANG = 1_000_000;
 const MAX_GATEWAYS = 4000;
 
 type Check = (value: unknown, at: string) => void;
@@ -200,7 +210,8 @@ export function validateScenario(input: unknown): Scenario {
   const user: Check = (value, at) => {
     const fields = record(value, at, ['login', 'password', 'locked']);
     if (fields === undefined) return;
-    required(fields, 'login', at, text(/^[^\s/?#%]+$/, 'a login without spaces, "/", "?", "#" or "%"'));
+    // Any characters: the launcher encodes logins for every place they travel.
+    required(fields, 'login', at, text());
     required(fields, 'password', at, text(undefined, undefined, true));
     optional(fields, 'locked', at, bool);
   };
@@ -214,14 +225,28 @@ export function validateScenario(input: unknown): Scenario {
       'noSoftwareVersion',
       'foreignSerial',
       'unauthorizedRoot',
+      'hangAfterManifests',
+      'refuseCloudLogin',
     ]);
     if (fields === undefined) return;
     optional(fields, 'manifestDelayMs', at, (delay, where) => {
       if (typeof delay !== 'number' || !Number.isInteger(delay) || delay < 0 || delay > MAX_DELAY_MS)
         problem(where, `must be a whole number of milliseconds from 0 to ${String(MAX_DELAY_MS)}`);
     });
-    for (const key of ['hang', 'serverError', 'invalidJson', 'emptyManifest', 'noSoftwareVersion', 'unauthorizedRoot'])
+    for (const key of [
+      'hang',
+      'serverError',
+      'invalidJson',
+      'emptyManifest',
+      'noSoftwareVersion',
+      'unauthorizedRoot',
+      'refuseCloudLogin',
+    ])
       optional(fields, key, at, bool);
+    optional(fields, 'hangAfterManifests', at, (count, where) => {
+      if (typeof count !== 'number' || !Number.isInteger(count) || count < 0 || count > MAX_MANIFESTS_BEFORE_HANG)
+        problem(where, `must be a whole number from 0 to ${String(MAX_MANIFESTS_BEFORE_HANG)}`);
+    });
     optional(fields, 'foreignSerial', at, text(SERIAL_PATTERN, '24 letters and digits'));
   };
   const txtMap: Check = (value, at) => {
@@ -235,9 +260,13 @@ export function validateScenario(input: unknown): Scenario {
     }
   };
   const announcement: Check = (value, at) => {
-    const fields = record(value, at, ['enabled', 'serviceType', 'serialKey', 'modelKey', 'addresses', 'txt']);
+    const fields = record(value, at, ['enabled', 'name', 'serviceType', 'serialKey', 'modelKey', 'addresses', 'txt']);
     if (fields === undefined) return;
     optional(fields, 'enabled', at, bool);
+    optional(fields, 'name', at, (name, where) => {
+      text()(name, where);
+      if (typeof name === 'string' && Buffer.byteLength(name, 'utf8') > 63) problem(where, 'must be at most 63 bytes');
+    });
     optional(fields, 'serviceType', at, oneOf(['varnel', 'http']));
     optional(fields, 'serialKey', at, oneOf(SERIAL_KEYS));
     optional(fields, 'modelKey', at, oneOf(['modelName', 'modelname', 'device.modelName']));

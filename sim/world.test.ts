@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as oauth from 'oauth4webapi';
 import { CookieJar, simFetch, simRequest, type SimResponse } from './testing/client.ts';
 import type { Scenario } from './scenario.ts';
+import { HUGE_TERMS_BYTES } from './internet/terms.ts';
 import { startWorld, type World } from './world.ts';
 
 const LINKED = 'AB12CD34EF56GH78IJ90KL12';
@@ -259,6 +260,9 @@ describe('the identity provider', () => {
     const loginPage = await follow(authorization.toString(), jar);
     expect(loginPage.page.status).toBe(200);
     expect(loginPage.page.body).toContain('value="ines@example.com"');
+    // The hint fills the first field, so the focus starts in the password.
+    expect(loginPage.page.body).toMatch(/<input id="password"[^>]* autofocus>/);
+    expect(loginPage.page.body).not.toMatch(/<input id="email"[^>]* autofocus>/);
     const action = /action="([^"]+)"/.exec(loginPage.page.body)?.[1] ?? '';
     const submit = (password: string): Promise<SimResponse> =>
       simRequest(world, new URL(action, loginPage.url).toString(), {
@@ -309,13 +313,20 @@ describe('the identity provider', () => {
 
     // The cloud login to the linked gateway uses the e-mail and the ID token.
     const jarGateway = new CookieJar();
-    const cloudLogin = await simRequest(world, `${world.relayUrl(LINKED)}/system/http/login`, {
-      method: 'POST',
-      headers: formHeaders,
-      body: loginForm('ines@example.com', String(tokens.id_token)),
-      cookies: jarGateway,
-    });
-    expect(cloudLogin.status).toBe(200);
+    const cloudLogin = () =>
+      simRequest(world, `${world.relayUrl(LINKED)}/system/http/login`, {
+        method: 'POST',
+        headers: formHeaders,
+        body: loginForm('ines@example.com', String(tokens.id_token)),
+        cookies: jarGateway,
+      });
+    // A gateway told to refuse the cloud account does so, with the same valid token.
+    world.gateway(LINKED).faults = { refuseCloudLogin: true };
+    const cloudRefused = await cloudLogin();
+    world.gateway(LINKED).faults = {};
+    expect(cloudRefused.status).toBe(401);
+    expect(cloudRefused.body).toMatch(/^cloudLoginRefused/);
+    expect((await cloudLogin()).status).toBe(200);
     const app = await simRequest(world, `${world.relayUrl(LINKED)}/rootapp/index.html`, { cookies: jarGateway });
     expect(cell(app.body, 'session-user')).toBe('ines@example.com');
     expect(cell(app.body, 'session-cloud')).toBe('true');
@@ -418,6 +429,32 @@ describe('the terms host and the analytics collector', () => {
     const urls = [...xml.matchAll(/<url language="[^"]+">([^<]+)<\/url>/g)].map((match) => match[1] ?? '');
     expect(urls.length).toBeGreaterThan(2);
     for (const url of urls) expect((await simRequest(world, url)).status).toBe(200);
+  });
+
+  it.each([
+    ['slow', (answer: SimResponse, ms: number) => ms >= 300 && answer.body.includes('</NidoraTermsOfUseVersionInfo>')],
+    ['huge', (answer: SimResponse) => Buffer.byteLength(answer.body) > HUGE_TERMS_BYTES],
+    ['malformed', (answer: SimResponse) => !answer.body.includes('</NidoraTermsOfUseVersionInfo>')],
+  ] as const)('serves a %s version file on demand, and the sound one again after', async (fault, shows) => {
+    world.setTermsFault(fault, 300);
+    try {
+      const started = Date.now();
+      const answer = await simRequest(world, world.addresses.termsVersionUrl);
+      expect(answer.status).toBe(200);
+      expect(shows(answer, Date.now() - started)).toBe(true);
+    } finally {
+      world.setTermsFault(null);
+    }
+    const sound = await simRequest(world, world.addresses.termsVersionUrl);
+    expect(sound.body.length).toBeLessThan(10_000);
+    expect(sound.body).toContain('</NidoraTermsOfUseVersionInfo>');
+  });
+
+  it('serves a default document beside the version file', async () => {
+    const fallback = new URL('default.html', world.addresses.termsVersionUrl).href;
+    const document = await simRequest(world, fallback);
+    expect(document.status).toBe(200);
+    expect(document.body).toContain('id="terms-country">default<');
   });
 
   it('records every hit with its query in order', async () => {

@@ -2,7 +2,7 @@ import { isIPv4 } from 'node:net';
 import { demoSettings } from '../common/settings/demo.ts';
 import type { QuillonSettings, SimSettings } from '../common/settings/settings.ts';
 import { loopbackAddresses } from './addresses.ts';
-import { type Announcement, announcementOf, Announcer } from './announcer.ts';
+import { type Announcement, announcementOf, Announcer, type MulticastChannel } from './announcer.ts';
 import { SimGateway } from './gateway/gateway.ts';
 import type { CloudLoginCheck } from './gateway/login.ts';
 import { type AnalyticsHit, AnalyticsCollector } from './internet/analytics.ts';
@@ -10,7 +10,7 @@ import { API_PATH, CloudApi, type CloudFault, type CloudHit } from './internet/c
 import { IdentityProvider } from './internet/identity.ts';
 import { Internet, type InternetHosts } from './internet/internet.ts';
 import { Relay } from './internet/relay.ts';
-import { DEFAULT_TERMS, TERMS_PATH, TermsHost } from './internet/terms.ts';
+import { DEFAULT_TERMS, TERMS_PATH, type TermsFault, TermsHost } from './internet/terms.ts';
 import { type Scenario, type ScenarioAccount, validateScenario } from './scenario.ts';
 
 export interface WorldOptions {
@@ -32,6 +32,13 @@ export interface WorldOptions {
   readonly announce?: boolean;
   /** Interface of the announcements; 127.0.0.1 by default. */
   readonly multicastInterface?: string;
+  /** Multicast group and port of the announcements; mDNS's own by default. A world of its own uses others. */
+  readonly multicastChannel?: MulticastChannel;
+  /**
+   * Ports the world names itself by (its issuer, relay and document addresses, announcements) while it
+   * listens on others: a launcher built for the demo's ports reaches it through a host mapping.
+   */
+  readonly advertisedPorts?: { readonly internet: number; readonly gateway: number };
   /** Lifetime of access tokens; 300 s by default. */
   readonly accessTokenTtlSeconds?: number;
   /** Settings the world's addresses are taken from and written into; the demo settings by default. */
@@ -72,6 +79,8 @@ export interface World {
   gateway(serial: string): SimGateway;
   /** Makes the cloud API hang or answer 500; null restores it. */
   setCloudFault(fault: CloudFault): void;
+  /** Makes the terms-version file slow (answered after `slowMs`, 15 s by default), huge or malformed; null restores it. */
+  setTermsFault(fault: TermsFault, slowMs?: number): void;
   /** The e-mail of a valid ID token of the world's identity provider, or undefined. */
   idTokenEmail(token: string): string | undefined;
   stop(): Promise<void>;
@@ -176,10 +185,11 @@ export async function startWorld(input: unknown, options: WorldOptions = {}): Pr
   try {
     const internet = new Internet(hosts);
     stoppers.push(() => internet.stop());
-    const internetPort = await internet.listen(internetAddress, options.internetPort ?? sim.internetPort);
+    const listeningPort = await internet.listen(internetAddress, options.internetPort ?? sim.internetPort);
+    const internetPort = options.advertisedPorts?.internet ?? listeningPort;
     const requestedGatewayPort = options.gatewayPort ?? sim.gatewayPort;
     // Settings are final only once the gateway port is known; the addresses of the internet are known now.
-    const provisional = settingsForWorld(base, internetPort, requestedGatewayPort);
+    const provisional = settingsForWorld(base, internetPort, options.advertisedPorts?.gateway ?? requestedGatewayPort);
     const relayDomain = provisional.gateway.NGROK_DOMAIN;
     const relayUrl = (serial: string): string => `https://${serial.toUpperCase()}.${relayDomain}`;
 
@@ -224,11 +234,12 @@ export async function startWorld(input: unknown, options: WorldOptions = {}): Pr
       gateways.set(gateway.serial, gateway);
     }
     stoppers.push(() => stopAll(gateways.values()));
-    const gatewayPort = await startGateways([...gateways.values()], requestedGatewayPort);
+    const listeningGatewayPort = await startGateways([...gateways.values()], requestedGatewayPort);
+    const gatewayPort = options.advertisedPorts?.gateway ?? listeningGatewayPort;
     const devicePort =
       options.devicePort !== undefined ? options.devicePort : requestedGatewayPort === sim.gatewayPort ? 443 : null;
     const devicesOnPort: string[] = [];
-    if (devicePort !== null && devicePort !== gatewayPort) {
+    if (devicePort !== null && devicePort !== listeningGatewayPort) {
       for (const gateway of gateways.values()) {
         if (DEVICE_KINDS.has(gateway.kind) && (await gateway.alsoListenOn(devicePort)))
           devicesOnPort.push(gateway.serial);
@@ -259,7 +270,7 @@ export async function startWorld(input: unknown, options: WorldOptions = {}): Pr
 
     const announcements: Announcement[] = [];
     if (options.announce !== false) {
-      const announcer = new Announcer(multicastInterface);
+      const announcer = new Announcer(multicastInterface, options.multicastChannel);
       stoppers.push(() => announcer.stop());
       for (const gateway of gateways.values()) {
         const announcement = announcementOf(gateway, gatewayPort);
@@ -269,7 +280,7 @@ export async function startWorld(input: unknown, options: WorldOptions = {}): Pr
     }
 
     const addresses: WorldAddresses = {
-      internet: { address: internetAddress, port: internetPort },
+      internet: { address: internetAddress, port: listeningPort },
       issuer: settings.auth_config.server_host,
       apiUrl: settings.auth_config.api_url,
       termsVersionUrl: settings.termsVersionUrl,
@@ -277,7 +288,7 @@ export async function startWorld(input: unknown, options: WorldOptions = {}): Pr
       portal: origin(hosts.portal, internetPort),
       shortLinkPrefix: settings.shortLinkPrefix,
       relayDomain,
-      gatewayPort,
+      gatewayPort: listeningGatewayPort,
       devicePort:
         devicePort === null || devicesOnPort.length === 0 ? null : { port: devicePort, serials: devicesOnPort },
     };
@@ -299,6 +310,10 @@ export async function startWorld(input: unknown, options: WorldOptions = {}): Pr
       },
       setCloudFault(fault) {
         cloud.fault = fault;
+      },
+      setTermsFault(fault, slowMs) {
+        terms.fault = fault;
+        if (slowMs !== undefined) terms.slowMs = slowMs;
       },
       idTokenEmail: (token) => identity.idTokenEmail(token),
       stop,

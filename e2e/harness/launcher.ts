@@ -10,9 +10,10 @@ import { demoSettings } from '../../common/settings/demo.ts';
 import { startChromiumShell, type ChromiumShell } from '../../shell/chromium/chromium-shell.ts';
 import { browserPageOf, isWindowHidden } from '../../shell/chromium/chromium-window-system.ts';
 import { findChromium } from '../../shell/chromium/find-chromium.ts';
-import { acquireInstanceLock, type InstanceLock } from '../../shell/core/single-instance.ts';
 import type { ShellWindow } from '../../shell/core/window-system.ts';
+import type { HostMapping } from '../../shell/chromium/host-mapping.ts';
 import { startWorld, type World, type WorldOptions } from '../../sim/world.ts';
+import { claimAddressBlock, mappingToNowhere, mappingToWorld, worldInBlock, type AddressBlock } from './isolation.ts';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 /** The end-to-end tests drive the demo build: its settings point at the simulated world on loopback. */
@@ -25,12 +26,18 @@ export interface LauncherOptions {
   readonly world?: WorldOptions;
   /** Extra Chromium switches, e.g. `--host-resolver-rules=MAP gw.example 127.0.0.9`. */
   readonly chromiumArgs?: readonly string[];
+  /** Environment of the launcher over the harness's own (the system language, for one). */
+  readonly env?: Readonly<Record<string, string>>;
+  /** Further host mapping rules, after those that lead to the world. */
+  readonly hostMapping?: HostMapping;
   /** Resolver of the UI's requests for names that are not under localhost. */
   readonly resolve?: (host: string) => Promise<string>;
 }
 
 export interface Launcher {
   readonly world: World | null;
+  /** The loopback block the world and the journey's own servers live in. */
+  readonly block: AddressBlock;
   readonly shell: ChromiumShell;
   readonly userDataDir: string;
   /** Addresses the launcher handed to the default browser. */
@@ -43,8 +50,8 @@ export interface Launcher {
   /** Runs an action of the UI and answers the page window it opens. */
   pageWindowOpenedBy(action: () => Promise<unknown>): Promise<Page>;
   isHidden(window: ShellWindow): Promise<boolean>;
-  /** Starts the program again with the same profile, as a user would a second time. */
-  startAgain(): Promise<ChromiumShell>;
+  /** Starts the program again with the same profile, as a user would a second time (with another environment). */
+  startAgain(env?: Readonly<Record<string, string>>): Promise<ChromiumShell>;
   close(): Promise<void>;
 }
 
@@ -66,43 +73,46 @@ function newestSource(folders: readonly string[]): number {
   return newest;
 }
 
-/** The simulated world listens on the demo's fixed ports: one launcher at a time on the machine. */
-async function holdMachineLock(): Promise<InstanceLock> {
-  const path = join(tmpdir(), 'quillon-e2e-world.sock');
-  for (;;) {
-    const lock = await acquireInstanceLock(path, () => undefined);
-    if (lock !== null) return lock;
-    await new Promise((resolve) => setTimeout(resolve, 500));
-  }
-}
-
+/**
+ * Starts a world and a launcher of their own: an address block, free ports and a DNS-SD channel that
+ * nothing else uses, so journeys run beside `npm start` and beside each other.
+ */
 export async function startLauncher(options: LauncherOptions = {}): Promise<Launcher> {
   ensureUiBuilt();
-  const machine = await holdMachineLock();
+  const block = await claimAddressBlock();
   try {
-    return await launchHolding(options, machine);
+    return await launchIn(block, options);
   } catch (error) {
-    await machine.release();
+    await block.release();
     throw error;
   }
 }
 
-async function launchHolding(options: LauncherOptions, machine: InstanceLock): Promise<Launcher> {
+async function launchIn(block: AddressBlock, options: LauncherOptions): Promise<Launcher> {
   const chromium = findChromium();
   if (chromium === null) throw new Error('Chromium is not installed');
   const scenario =
     options.scenario === undefined ? (JSON.parse(readFileSync(DEMO_SCENARIO, 'utf8')) as unknown) : options.scenario;
-  const world = scenario === null ? null : await startWorld(scenario, options.world);
+  const world = scenario === null ? null : await startWorld(scenario, { ...worldInBlock(block), ...options.world });
+  // Without a world, the demo's names lead to a port of the block where nothing listens, never to a demo
+  // world that `npm start` may be running.
+  const hostMapping = [
+    ...(world === null ? await mappingToNowhere(block) : mappingToWorld(world)),
+    ...(options.hostMapping ?? []),
+  ];
   const userDataDir = await mkdtemp(join(tmpdir(), 'quillon-e2e-'));
   const openedExternally: string[] = [];
-  const launch = (): Promise<ChromiumShell> =>
+  const launch = (env = options.env): Promise<ChromiumShell> =>
     startChromiumShell({
       executablePath: chromium,
       userDataDir,
       uiRoot: UI_ROOT,
       multicastInterface: '127.0.0.1',
+      discoveryChannel: block.multicast,
+      hostMapping,
       redirectBase: demoSettings.auth_config.desktop_redirect_base_url,
       extraArgs: options.chromiumArgs,
+      env,
       resolve: options.resolve,
       openExternal: (address) => {
         openedExternally.push(address);
@@ -110,7 +120,7 @@ async function launchHolding(options: LauncherOptions, machine: InstanceLock): P
       },
       log: () => undefined,
     });
-  const shell = await launch().catch(async (error: unknown) => {
+  const shell = await launch(options.env).catch(async (error: unknown) => {
     await world?.stop();
     throw error;
   });
@@ -122,6 +132,7 @@ async function launchHolding(options: LauncherOptions, machine: InstanceLock): P
 
   return {
     world,
+    block,
     shell,
     userDataDir,
     openedExternally,
@@ -150,7 +161,7 @@ async function launchHolding(options: LauncherOptions, machine: InstanceLock): P
       await world?.stop();
       // Chromium may still be writing its profile for a moment after it closed.
       await rm(userDataDir, { recursive: true, force: true, maxRetries: 10 });
-      await machine.release();
+      await block.release();
     },
   };
 }

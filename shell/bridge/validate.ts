@@ -1,4 +1,5 @@
 import { BRIDGE_LIMITS, type HttpMethod, type HttpRequestMessage } from '../../common/bridge.ts';
+import { isUiAddress } from '../core/ui-address.ts';
 
 /** Either the checked value or the reason it was refused. */
 export type Checked<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: string };
@@ -20,9 +21,7 @@ export function isTrustedSender(
   sender: { readonly topFrameOfMainWindow: boolean; readonly url: string },
   uiOrigin: string,
 ): boolean {
-  if (!sender.topFrameOfMainWindow) return false;
-  const url = URL.parse(sender.url);
-  return url !== null && url.origin !== 'null' && url.origin === uiOrigin;
+  return sender.topFrameOfMainWindow && isUiAddress(sender.url, uiOrigin);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -33,9 +32,11 @@ function utf8Length(text: string): number {
   return Buffer.byteLength(text, 'utf8');
 }
 
+const FINGERPRINT = /^[0-9A-F]{2}(?::[0-9A-F]{2}){31}$/;
+
 export function readHttpRequest(payload: unknown): Checked<HttpRequestMessage> {
   if (!isRecord(payload)) return refuse('request is not an object');
-  const { method, url, headers, body, timeoutMs, cookies, id } = payload;
+  const { method, url, headers, body, timeoutMs, cookies, id, expectedFingerprint } = payload;
   if (typeof method !== 'string' || !METHODS.has(method)) return refuse('unsupported method');
   const address = readAddress(url, ['http:', 'https:']);
   if (!address.ok) return refuse(address.error);
@@ -62,6 +63,11 @@ export function readHttpRequest(payload: unknown): Checked<HttpRequestMessage> {
   if (cookies !== 'include' && cookies !== 'omit') return refuse('invalid cookie mode');
   const checkedId = id === undefined ? accept(undefined) : readRequestId(id);
   if (!checkedId.ok) return refuse(checkedId.error);
+  if (
+    expectedFingerprint !== undefined &&
+    (typeof expectedFingerprint !== 'string' || !FINGERPRINT.test(expectedFingerprint))
+  )
+    return refuse('invalid certificate fingerprint');
   return accept({
     method: method as HttpMethod,
     url: address.value,
@@ -70,6 +76,7 @@ export function readHttpRequest(payload: unknown): Checked<HttpRequestMessage> {
     timeoutMs,
     cookies,
     ...(checkedId.value === undefined ? {} : { id: checkedId.value }),
+    ...(expectedFingerprint === undefined ? {} : { expectedFingerprint }),
   });
 }
 

@@ -7,6 +7,8 @@ import { createHttpExecutor, type HttpExecutor } from '../http/http-executor.ts'
 import { EncryptedFileStore, keyFileCipher } from '../secrets/secure-storage.ts';
 import { BrowserCookieStore } from './browser-cookies.ts';
 import { ChromiumWindowSystem } from './chromium-window-system.ts';
+import { hostResolverRules, mappedTarget, type HostMapping } from './host-mapping.ts';
+import { systemLanguage } from './system-language.ts';
 
 export interface ChromiumShellOptions {
   readonly executablePath: string;
@@ -20,6 +22,10 @@ export interface ChromiumShellOptions {
   readonly env?: Readonly<Record<string, string>>;
   /** Resolves names that are not under localhost for the UI's requests (tests map hosts to loopback). */
   readonly resolve?: (host: string) => Promise<string>;
+  /** Where the hosts and ports of the UI's build are really reached (test harnesses only). */
+  readonly hostMapping?: HostMapping;
+  /** Multicast group and port of DNS-SD browsing other than mDNS's own (test harnesses only). */
+  readonly discoveryChannel?: { readonly group: string; readonly port: number };
   readonly openExternal?: (address: string) => Promise<void>;
   readonly log?: (message: string) => void;
 }
@@ -40,18 +46,22 @@ export async function startChromiumShell(options: ChromiumShellOptions): Promise
     ((message: string) => {
       console.warn(message);
     });
+  const mapping = options.hostMapping ?? [];
+  const mappingArgs = mapping.length === 0 ? [] : [`--host-resolver-rules=${hostResolverRules(mapping)}`];
   const system = new ChromiumWindowSystem({
     executablePath: options.executablePath,
     userDataDir: options.userDataDir,
     profileDir: join(options.userDataDir, 'chromium-profile'),
     uiRoot: options.uiRoot,
-    extraArgs: options.extraArgs,
+    extraArgs: [...mappingArgs, ...(options.extraArgs ?? [])],
     env: options.env,
+    language: systemLanguage({ ...process.env, ...options.env }, process.platform),
     log,
   });
   let executor: HttpExecutor | null = null;
   const browser = new ServiceBrowser({
     interface: options.multicastInterface,
+    channel: options.discoveryChannel,
     send: (service) => {
       core.sendFoundService(service);
     },
@@ -63,12 +73,13 @@ export async function startChromiumShell(options: ChromiumShellOptions): Promise
     startBrowsing: (types) => {
       browser.start(types);
     },
-    http: (request) => {
+    http: (request, cancel) => {
       executor ??= createHttpExecutor({
         cookies: new BrowserCookieStore(system.browserContext),
         resolve: options.resolve,
+        connectTo: mapping.length === 0 ? undefined : (host, port) => mappedTarget(mapping, host, port),
       });
-      return executor(request);
+      return executor(request, cancel);
     },
     secrets: new EncryptedFileStore(
       join(options.userDataDir, 'secrets.bin'),

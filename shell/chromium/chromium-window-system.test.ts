@@ -33,7 +33,7 @@ describe('ChromiumWindow minimum size watch', () => {
       .mockResolvedValueOnce({ bounds: { windowState: 'normal' } })
       .mockRejectedValue(new Error('Target page, context or browser has been closed'));
     const window = new ChromiumWindow(
-      { page: {} as Page, session: { send } as unknown as CDPSession, windowId: 1 },
+      { role: 'page', page: {} as Page, session: { send } as unknown as CDPSession, windowId: 1 },
       SPEC,
       {},
       () => undefined,
@@ -75,12 +75,13 @@ describe('ChromiumWindowSystem dialogs', () => {
         route: () => Promise.resolve(),
         addInitScript: () => Promise.resolve(),
       });
-      const handle = { page: page as unknown as Page, session: {} as CDPSession, windowId: 1 };
+      const handle = { role, page: page as unknown as Page, session: {} as CDPSession, windowId: 1 };
       const system = new ChromiumWindowSystem({
         executablePath: '/usr/bin/chromium',
         userDataDir: '/nonexistent',
         profileDir: '/nonexistent',
         uiRoot: '/nonexistent',
+        language: 'en-US',
       });
       const wiring = system as unknown as {
         wireMainWindow(window: unknown, bridge: null, events: WindowEvents): Promise<void>;

@@ -1,7 +1,11 @@
+import { randomUUID } from 'node:crypto';
+import { mkdir, readFile, rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from 'playwright-core';
 import { BRIDGE_GLOBAL } from '../../common/bridge.ts';
 import type { BridgeHost } from '../bridge/bridge-host.ts';
 import { acquireInstanceLock, instanceSocketPath, type InstanceLock } from '../core/single-instance.ts';
+import { isUiAddress } from '../core/ui-address.ts';
 import { readUiFile } from '../core/ui-files.ts';
 import type {
   Bounds,
@@ -13,6 +17,7 @@ import type {
   WindowSystem,
 } from '../core/window-system.ts';
 import { installPageBridge, type PageBridgeNames } from './page-bridge.ts';
+import { prepareProfile } from './profile.ts';
 
 /** The fixed origin under which the UI's own files are served; `.invalid` never reaches a network. */
 export const CHROMIUM_UI_ORIGIN = 'https://quillon.invalid';
@@ -20,6 +25,7 @@ export const CHROMIUM_UI_ORIGIN = 'https://quillon.invalid';
 const BINDING = '__quillonInvoke';
 const DELIVER = '__quillonDeliver';
 const MINIMUM_SIZE_CHECK_MS = 400;
+const POPUP_WAIT_MS = 10_000;
 
 export interface ChromiumOptions {
   readonly executablePath: string;
@@ -31,25 +37,67 @@ export interface ChromiumOptions {
   /** Extra Chromium switches (tests map host names with --host-resolver-rules). */
   readonly extraArgs?: readonly string[];
   readonly env?: Readonly<Record<string, string>>;
+  /** The UI language of this start (a language tag such as "de-DE"), whatever the profile holds. */
+  readonly language: string;
   readonly log?: (message: string) => void;
 }
 
-/** Switches for this runtime; the sandbox stays on unless Chromium runs as root, where it cannot start. */
-export function chromiumArgs(extra: readonly string[] = []): string[] {
+/**
+ * Chromium takes only the last --disable-features: Playwright's own list (which its driving relies on)
+ * is repeated here with the features that would prompt the user or keep page addresses.
+ */
+const DISABLED_FEATURES = [
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay',
+  'MediaRouter',
+  'PaintHolding',
+  'SuppressFullscreenFromUnfocusedView',
+  'ThirdPartyStoragePartitioning',
+  'AvoidCorsURLLoaderRestartOnRedirect',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+  'Translate',
+  'SegmentationPlatform',
+  'AutofillServerCommunication',
+  'PasswordLeakDetection',
+];
+
+/**
+ * Switches for this runtime: an app window, no first-run, default-browser, sign-in or restore prompt, no
+ * disk cache (it would keep launch addresses with their credentials). Without the sandbox (as root,
+ * where Chromium cannot start with it) --test-type keeps Chromium's "unsupported flag" bar away.
+ */
+export function chromiumArgs(
+  extra: readonly string[] = [],
+  sandbox = true,
+  platform: NodeJS.Platform = process.platform,
+): string[] {
   return [
     '--app=data:text/html,',
     '--disable-gpu',
     '--disable-quic',
     '--no-first-run',
+    '--no-default-browser-check',
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
     '--deny-permission-prompts',
+    '--hide-crash-restore-bubble',
+    '--disk-cache-size=1',
+    ...(platform === 'win32' ? [] : ['--disk-cache-dir=/dev/null']),
+    `--disable-features=${DISABLED_FEATURES.join(',')}`,
+    ...(sandbox ? [] : ['--test-type']),
     ...extra,
   ];
 }
 
 interface WindowHandle {
+  readonly role: 'main' | 'page';
   readonly page: Page;
   readonly session: CDPSession;
   readonly windowId: number;
@@ -91,6 +139,12 @@ export class ChromiumWindowSystem implements WindowSystem {
   private acceptsUnvalidated: (host: string) => boolean = () => false;
   private allClosed: () => void = () => undefined;
   private firstPageUsed = false;
+  /** Addresses that the shell's own page windows first show, so the popup rule lets them be. */
+  private readonly ownPopups = new Set<string>();
+  /** While above 0, the shell itself is opening a window that has no opener. */
+  private openingOwnTarget = 0;
+  /** The app icon as a data address, once read; empty when the UI has none. */
+  private appIcon: string | null = null;
   private readonly options: ChromiumOptions;
   private readonly log: (message: string) => void;
   private stopped: Promise<void> | null = null;
@@ -123,19 +177,63 @@ export class ChromiumWindowSystem implements WindowSystem {
   }
 
   async whenReady(): Promise<void> {
-    this.context = await chromium.launchPersistentContext(this.options.profileDir, {
-      executablePath: this.options.executablePath,
-      headless: false,
-      chromiumSandbox: process.getuid?.() !== 0,
-      args: chromiumArgs(this.options.extraArgs),
-      ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
-      viewport: null,
-      acceptDownloads: false,
-      env: this.options.env === undefined ? undefined : { ...this.options.env },
-    });
+    const { profileDir, userDataDir, language } = this.options;
+    await prepareProfile(profileDir, language);
+    // Chromium's temporary files stay inside the user data folder, and go at every start.
+    const temporary = join(userDataDir, 'chromium-tmp');
+    await rm(temporary, { recursive: true, force: true });
+    await mkdir(temporary, { recursive: true, mode: 0o700 });
+    const env: Record<string, string> = {};
+    for (const [name, value] of Object.entries({ ...process.env, ...this.options.env })) {
+      if (value !== undefined) env[name] = value;
+    }
+    env['TMPDIR'] = temporary;
+    const launch = (sandbox: boolean): Promise<BrowserContext> =>
+      chromium.launchPersistentContext(profileDir, {
+        executablePath: this.options.executablePath,
+        headless: false,
+        chromiumSandbox: sandbox,
+        args: chromiumArgs(this.options.extraArgs, sandbox),
+        ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
+        viewport: null,
+        acceptDownloads: false,
+        // The page's language is the system's at this start, not what the profile was made with.
+        locale: language,
+        env,
+      });
+    if (process.getuid?.() === 0) {
+      this.log('Chromium runs without its sandbox: it cannot start with it as root.');
+      this.context = await launch(false);
+    } else {
+      this.context = await launch(true).catch((error: unknown) => {
+        if (!(error instanceof Error) || !/sandbox/i.test(error.message)) throw error;
+        this.log('Chromium runs without its sandbox: this system does not let it start with it.');
+        return launch(false);
+      });
+    }
     this.context.on('close', () => {
       void this.finish();
     });
+    await this.closeForeignWindows(this.context);
+  }
+
+  /**
+   * A window that Chromium opens by itself, with no page asking (a browser shortcut's new tab or window,
+   * history, downloads), is closed at once: the launcher shows no browser around it.
+   */
+  private async closeForeignWindows(context: BrowserContext): Promise<void> {
+    const browser = context.browser();
+    if (browser === null) return;
+    const session = await browser.newBrowserCDPSession();
+    const { targetInfos } = await session.send('Target.getTargets');
+    const known = new Set(targetInfos.map((target) => target.targetId));
+    session.on('Target.targetCreated', ({ targetInfo }) => {
+      const { targetId, type, openerId, url } = targetInfo;
+      if (type !== 'page' || openerId !== undefined || known.has(targetId) || this.openingOwnTarget > 0) return;
+      if (url.startsWith('devtools://')) return;
+      session.send('Target.closeTarget', { targetId }).catch(() => undefined);
+    });
+    await session.send('Target.setDiscoverTargets', { discover: true });
   }
 
   applyCertificatePolicy(acceptsUnvalidated: (host: string) => boolean): void {
@@ -169,6 +267,8 @@ export class ChromiumWindowSystem implements WindowSystem {
     if (!this.firstPageUsed && spec.role === 'main' && first !== undefined) {
       this.firstPageUsed = true;
       page = first;
+    } else if (spec.role === 'page' && spec.bounds !== null && this.mainWindow() !== undefined) {
+      page = await this.openPagePopup(context, spec.bounds);
     } else {
       page = await this.openWindowPage(context, spec.bounds);
     }
@@ -181,7 +281,7 @@ export class ChromiumWindowSystem implements WindowSystem {
         .send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 1 } })
         .catch(() => undefined);
     }
-    const window = new ChromiumWindow({ page, session, windowId }, spec, events, this.log);
+    const window = new ChromiumWindow({ role: spec.role, page, session, windowId }, spec, events, this.log);
     this.windows.add(window);
     page.on('close', () => {
       this.windows.delete(window);
@@ -192,7 +292,10 @@ export class ChromiumWindowSystem implements WindowSystem {
     await window.place(spec.bounds ?? (await this.centred(page, spec.size)));
     window.watchMinimumSize();
     if (spec.role === 'main') await this.wireMainWindow(window, spec.bridge, events);
-    else this.wirePageWindow(window, events);
+    else {
+      this.wirePageWindow(window, events);
+      await this.carryAppIcon(session);
+    }
     await window.load(spec.address);
     if (spec.role === 'page') {
       await window.show();
@@ -201,7 +304,65 @@ export class ChromiumWindowSystem implements WindowSystem {
     return window;
   }
 
+  private mainWindow(): ChromiumWindow | undefined {
+    return [...this.windows].find((window) => window.handle.role === 'main');
+  }
+
+  /**
+   * A page window opens as a popup of the launcher's app window, which makes it an app window too: no tab
+   * strip, address bar or menus, and not one that session restore or the tab history keeps. The launcher
+   * opens it from a script world of its own, out of the UI's reach, without an opener.
+   */
+  private async openPagePopup(context: BrowserContext, bounds: Bounds): Promise<Page> {
+    const main = this.mainWindow();
+    if (main === undefined) throw new Error('no launcher window to open a page window from');
+    const marker = `about:blank#quillon-page-${randomUUID()}`;
+    this.ownPopups.add(marker);
+    let onPage: (page: Page) => void = () => undefined;
+    const arrived = new Promise<Page>((resolve) => {
+      onPage = (page) => {
+        if (page.url() === marker) resolve(page);
+      };
+      context.on('page', onPage);
+    });
+    try {
+      const { session } = main.handle;
+      const { frameTree } = await session.send('Page.getFrameTree');
+      const { executionContextId } = await session.send('Page.createIsolatedWorld', {
+        frameId: frameTree.frame.id,
+        worldName: 'quillon-shell',
+      });
+      const features = `popup,noopener,left=${String(bounds.x)},top=${String(bounds.y)},width=${String(bounds.width)},height=${String(bounds.height)}`;
+      await session.send('Runtime.evaluate', {
+        contextId: executionContextId,
+        userGesture: true,
+        expression: `void window.open(${JSON.stringify(marker)}, '_blank', ${JSON.stringify(features)})`,
+      });
+      const page = await Promise.race([
+        arrived,
+        new Promise<never>((_, reject) =>
+          setTimeout(() => {
+            reject(new Error('the page window did not open'));
+          }, POPUP_WAIT_MS).unref(),
+        ),
+      ]);
+      page.once('close', () => this.ownPopups.delete(marker));
+      return page;
+    } finally {
+      context.off('page', onPage);
+    }
+  }
+
   private async openWindowPage(context: BrowserContext, bounds: Bounds | null): Promise<Page> {
+    this.openingOwnTarget++;
+    try {
+      return await this.openWindowTarget(context, bounds);
+    } finally {
+      this.openingOwnTarget--;
+    }
+  }
+
+  private async openWindowTarget(context: BrowserContext, bounds: Bounds | null): Promise<Page> {
     const existing = [...this.windows][0]?.handle.session;
     const opener = existing ?? (await context.newCDPSession(context.pages()[0] ?? (await context.newPage())));
     const arrived: Page[] = [];
@@ -229,6 +390,25 @@ export class ChromiumWindowSystem implements WindowSystem {
     } finally {
       context.off('page', onPage);
     }
+  }
+
+  /**
+   * Chromium gives an app window the icon of its page. A page window's page gets the launcher's icon in
+   * place of its own, set from a script world of the shell's, so the window carries the app icon.
+   */
+  private async carryAppIcon(session: CDPSession): Promise<void> {
+    this.appIcon ??= await readFile(join(this.options.uiRoot, 'assets', 'icon', 'quillon.png'))
+      .then((bytes) => `data:image/png;base64,${bytes.toString('base64')}`)
+      .catch(() => '');
+    if (this.appIcon === '') return;
+    // Scripts for new documents run only where the Page domain is on for the session that added them.
+    await session.send('Page.enable').catch(() => undefined);
+    await session
+      .send('Page.addScriptToEvaluateOnNewDocument', {
+        source: `(${setPageIcon.toString()})(${JSON.stringify(this.appIcon)})`,
+        worldName: 'quillon-shell',
+      })
+      .catch(() => undefined);
   }
 
   /** Certificate policy and deny-by-default permissions for one window. */
@@ -294,7 +474,7 @@ export class ChromiumWindowSystem implements WindowSystem {
     const request = route.request();
     const url = new URL(request.url());
     const mainFrameNavigation = request.isNavigationRequest() && frameIsMain(request, page);
-    if (url.origin === this.uiOrigin) {
+    if (isUiAddress(url.href, this.uiOrigin)) {
       if (
         mainFrameNavigation &&
         windowOf(page)?.loading !== true &&
@@ -330,6 +510,7 @@ export class ChromiumWindowSystem implements WindowSystem {
 
   /** A window the page opens for itself never opens inside the launcher; the core may send it outside. */
   private refusePopup(popup: Page, events: WindowEvents): void {
+    if (this.ownPopups.has(popup.url())) return;
     const report = (address: string): void => {
       void popup.close();
       if (address !== '' && address !== 'about:blank') events.windowOpenAttempt?.(address);
@@ -355,6 +536,24 @@ export class ChromiumWindowSystem implements WindowSystem {
     this.lock = null;
     this.resolveStopped();
   }
+}
+
+/** Runs in a page window's page, in the shell's own script world: the page's icons give way to the app's. */
+function setPageIcon(icon: string): void {
+  const put = (): void => {
+    const head = document.head as HTMLHeadElement | null;
+    if (head === null) return;
+    for (const link of document.querySelectorAll('link[rel~="icon" i]')) {
+      if (link.getAttribute('href') !== icon) link.remove();
+    }
+    if (document.querySelector('link[rel="icon"]') !== null) return;
+    const link = document.createElement('link');
+    link.rel = 'icon';
+    link.href = icon;
+    head.append(link);
+  };
+  document.addEventListener('DOMContentLoaded', put);
+  addEventListener('load', put);
 }
 
 const windowsByPage = new WeakMap<Page, ChromiumWindow>();
@@ -481,7 +680,7 @@ export class ChromiumWindow implements ShellWindow {
 
   deliver(message: ShellMessage): void {
     const { page } = this.handle;
-    if (URL.parse(page.url())?.origin !== CHROMIUM_UI_ORIGIN) return;
+    if (!isUiAddress(page.url(), CHROMIUM_UI_ORIGIN)) return;
     page
       .evaluate(
         ([name, payload]) => {

@@ -211,6 +211,7 @@ describe('navigation rule', () => {
       bounds: { x: 40, y: 30, width: 1500, height: 900 },
       minimumSize: { width: 1200, height: 700 },
       address: 'https://gw.example/app?appdata=x',
+      background: '#FFFFFF',
       bridge: null,
     });
     expect(main.visible).toBe(false);
@@ -318,7 +319,7 @@ describe('redirect watch', () => {
     ['http://localhost:8101/launcher/auth-callback', false],
     ['http://127.0.0.1:8100/launcher/auth-callback', false],
   ])('%s counts as the redirect: %s', (address, expected) => {
-    expect(isSignInRedirect(address, 'localhost:8100')).toBe(expected);
+    expect(isSignInRedirect(address, 'localhost:8100', UI)).toBe(expected);
   });
 });
 
@@ -334,7 +335,7 @@ describe('close guard', () => {
 
     main.userCloses();
 
-    expect(closeGuardAllows(address)).toBe(allowed);
+    expect(closeGuardAllows(address, UI)).toBe(allowed);
     expect(system.windows).toHaveLength(allowed ? 0 : 1);
   });
 });

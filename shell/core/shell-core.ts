@@ -1,10 +1,13 @@
 import type { FoundServiceMessage } from '../../common/bridge.ts';
 import type { BridgeHost } from '../bridge/bridge-host.ts';
 import { acceptsUnvalidatedCertificate } from '../http/certificate-policy.ts';
+import { isUiAddress } from './ui-address.ts';
 import type { ShellWindow, Size, WindowSystem } from './window-system.ts';
 
 export const MAIN_WINDOW_SIZE: Size = { width: 1200, height: 700 };
 const BACKGROUND = '#000000';
+// Outside pages draw on the browser's default white: one without a background of its own would turn black.
+const PAGE_BACKGROUND = '#FFFFFF';
 const DEVTOOLS_SHORTCUT = 'CommandOrControl+Shift+I';
 const RETURN_SCREENS = ['auth-callback', 'session-end'];
 
@@ -21,21 +24,29 @@ export interface ShellCoreOptions {
 export type StartOutcome = 'running' | 'refused';
 
 /** The close guard: the UI's sign-in and sign-out return screens must not be closed away. */
-export function closeGuardAllows(address: string): boolean {
-  return !RETURN_SCREENS.some((screen) => address.includes(screen));
+export function closeGuardAllows(address: string, uiOrigin: string): boolean {
+  return !(isUiAddress(address, uiOrigin) && RETURN_SCREENS.some((screen) => address.includes(screen)));
 }
 
-/** Any address that contains the redirect base, anywhere (its query included), is the sign-in redirect. */
-export function isSignInRedirect(address: string, redirectBase: string): boolean {
-  return address.includes(redirectBase);
+/**
+ * Any address that contains the redirect base, anywhere (its query included), is the sign-in redirect; the
+ * UI's own addresses never are, whatever their query holds.
+ */
+export function isSignInRedirect(address: string, redirectBase: string, uiOrigin: string): boolean {
+  return address.includes(redirectBase) && !isUiAddress(address, uiOrigin);
 }
 
 /** What becomes of an attempt of the UI page to load an address in the main window. */
 export function mainWindowNavigation(address: string, uiOrigin: string): 'stay' | 'page-window' | 'drop' {
   const url = URL.parse(address);
   if (url === null) return 'drop';
-  if (url.origin === uiOrigin) return 'stay';
+  if (isUiAddress(address, uiOrigin)) return 'stay';
   return url.protocol === 'https:' || url.protocol === 'http:' ? 'page-window' : 'drop';
+}
+
+/** A page window shows outside pages only: it never loads the UI, which would run there without its shell. */
+export function pageWindowNavigation(address: string, uiOrigin: string): 'allow' | 'cancel' {
+  return isUiAddress(address, uiOrigin) ? 'cancel' : 'allow';
 }
 
 /** Windows, navigation rule, redirect watch and close guard, written once over the window-system port. */
@@ -133,7 +144,7 @@ export class ShellCore {
         windowOpenAttempt: (address) => {
           this.openOutside(address);
         },
-        closeRequested: () => closeGuardAllows(main.address()),
+        closeRequested: () => closeGuardAllows(main.address(), system.uiOrigin),
         closed: () => {
           if (this.main === main) this.main = null;
         },
@@ -165,10 +176,11 @@ export class ShellCore {
     const main = this.main;
     if (main === null) return;
     const bounds = await main.bounds();
+    const { uiOrigin } = this.options.system;
     let page: ShellWindow | null = null;
     const state = { watched: true, closeWhenCreated: false, closed: false };
     const watch = (current: string): void => {
-      if (!state.watched || !isSignInRedirect(current, this.options.redirectBase)) return;
+      if (!state.watched || !isSignInRedirect(current, this.options.redirectBase, uiOrigin)) return;
       state.watched = false;
       this.main?.deliver({ kind: 'signInRedirect', address: current });
       if (page === null) state.closeWhenCreated = true;
@@ -180,13 +192,13 @@ export class ShellCore {
         bounds,
         size: bounds,
         minimumSize: main.minimumSize,
-        background: BACKGROUND,
+        background: PAGE_BACKGROUND,
         icon: this.options.system.icon,
         address,
         bridge: null,
       },
       {
-        navigationAttempt: () => 'allow',
+        navigationAttempt: (target) => pageWindowNavigation(target, uiOrigin),
         windowOpenAttempt: (opened) => {
           this.openOutside(opened);
         },

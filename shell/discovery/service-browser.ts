@@ -11,7 +11,7 @@ import {
   readResponse,
   RecordType,
 } from './dns-message.ts';
-import { type ResolvedInstance, toMessage } from './found-service.ts';
+import { MAX_ADDRESSES, type ResolvedInstance, toMessage } from './found-service.ts';
 import { isAcceptablePacket } from './packet-guard.ts';
 
 const GROUP = '224.0.0.251';
@@ -30,7 +30,6 @@ const ASK_AGAIN_MS = 1000;
 export const RESOLVE_WAIT_MS = 2500;
 /** Questions of one query packet stay within an Ethernet frame. */
 const QUERY_BYTES = 1400;
-const MAX_ADDRESSES = 16;
 
 /** Time for the browser: calls back once after ms; the returned function cancels the call. */
 export type SetTimer = (callback: () => void, ms: number) => () => void;
@@ -38,6 +37,8 @@ export type SetTimer = (callback: () => void, ms: number) => () => void;
 export interface ServiceBrowserOptions {
   /** Interface address for multicast, or null for every IPv4 interface; the demo uses 127.0.0.1. */
   readonly interface: string | null;
+  /** Multicast group and port other than mDNS's own; only a test world of its own uses one. */
+  readonly channel?: { readonly group: string; readonly port: number };
   readonly send: (service: FoundServiceMessage) => void;
   readonly warn?: (message: string) => void;
   readonly setTimer?: SetTimer;
@@ -108,6 +109,7 @@ export class ServiceBrowser {
   private open(): MulticastSocket {
     return new MulticastSocket(
       this.options.interface,
+      this.options.channel ?? { group: GROUP, port: PORT },
       (packet) => {
         if (!isAcceptablePacket(packet)) return;
         let records: DnsRecord[] | null;
@@ -351,20 +353,27 @@ function isResolved(instance: Pending): boolean {
 class MulticastSocket {
   private readonly socket: Socket;
   private readonly interfaceAddress: string | null;
+  private readonly channel: { readonly group: string; readonly port: number };
   private readonly onError: (error: Error) => void;
   private readonly joined = new Set<string>();
   private readonly waiting: Buffer[] = [];
   private ready = false;
   private closed = false;
 
-  constructor(interfaceAddress: string | null, onPacket: (packet: Buffer) => void, onError: (error: Error) => void) {
+  constructor(
+    interfaceAddress: string | null,
+    channel: { readonly group: string; readonly port: number },
+    onPacket: (packet: Buffer) => void,
+    onError: (error: Error) => void,
+  ) {
     this.interfaceAddress = interfaceAddress;
+    this.channel = channel;
     this.onError = onError;
     this.socket = createSocket({ type: 'udp4', reuseAddr: true });
     this.socket.on('message', onPacket);
     this.socket.on('error', onError);
     // With an explicit interface the socket must still bind to every address, or nothing is received.
-    this.socket.bind(PORT, '0.0.0.0', () => {
+    this.socket.bind(channel.port, '0.0.0.0', () => {
       try {
         this.socket.setMulticastTTL(255);
         this.socket.setMulticastLoopback(true);
@@ -386,7 +395,7 @@ class MulticastSocket {
     }
     // Interfaces come and go; each send joins the group on any new one.
     this.join();
-    this.socket.send(packet, PORT, GROUP, (error) => {
+    this.socket.send(packet, this.channel.port, this.channel.group, (error) => {
       if (error !== null && !this.closed) this.onError(error);
     });
   }
@@ -414,7 +423,7 @@ class MulticastSocket {
     for (const address of addresses) {
       if (this.joined.has(address)) continue;
       try {
-        this.socket.addMembership(GROUP, address);
+        this.socket.addMembership(this.channel.group, address);
         this.joined.add(address);
       } catch (error) {
         this.onError(error instanceof Error ? error : new Error('multicast membership failed'));

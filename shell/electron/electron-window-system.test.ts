@@ -1,191 +1,333 @@
-import { EventEmitter } from 'node:events';
-import { describe, expect, it, vi } from 'vitest';
-import type { WindowEvents, WindowSpec } from '../core/window-system.ts';
+import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { createServer as createHttpServer } from 'node:http';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type * as Electron from 'electron';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { BRIDGE_GLOBAL, type ShellBridge } from '../../common/bridge.ts';
+import type { ShellWindow } from '../core/window-system.ts';
+import { UI_ADDRESS_CASES } from '../testing/ui-address-cases.ts';
+import { type ElectronShell, startElectronShell } from './electron-shell.ts';
 import {
+  applicationMenu,
+  browserWindowOf,
   certificateVerdict,
   type ElectronApi,
   ElectronCookieStore,
-  ElectronWindowSystem,
-  INVOKE_CHANNEL,
+  ELECTRON_UI_ORIGIN,
   safeStorageCipher,
 } from './electron-window-system.ts';
+import { exposeShellBridge, INVOKE_CHANNEL } from './preload-bridge.ts';
+import { type FakeBrowserWindow, FakeElectron, FakeMachine } from './testing/fake-electron.ts';
+import { uiRootFor } from './ui-root.ts';
 
-/** Just enough of Electron's objects to watch the adapter's wiring. */
-class FakeContents extends EventEmitter {
-  url = '';
-  readonly mainFrame = { url: '' };
-  openHandler: ((details: { url: string }) => { action: string }) | null = null;
-  readonly sent: unknown[] = [];
-  setWindowOpenHandler(handler: (details: { url: string }) => { action: string }) {
-    this.openHandler = handler;
-  }
-  loadURL(url: string) {
-    this.url = url;
-    this.mainFrame.url = url;
-    return Promise.resolve();
-  }
-  getURL = () => this.url;
-  send(_channel: string, message: unknown) {
-    this.sent.push(message);
-  }
-  toggleDevTools = vi.fn();
-}
+const PRELOAD = '/app/preload.cjs';
+const INDEX = '<!doctype html><title>Quillon</title><app-root></app-root><script>window.booted = 1</script>';
+let uiRoot: string;
 
-class FakeWindow extends EventEmitter {
-  static all: FakeWindow[] = [];
-  readonly webContents = new FakeContents();
-  shown: boolean;
-  readonly options: { show: boolean; webPreferences: Record<string, unknown> };
-  constructor(options: { show: boolean; webPreferences: Record<string, unknown> }) {
-    super();
-    this.options = options;
-    this.shown = options.show;
-    FakeWindow.all.push(this);
-  }
-  static getAllWindows = () => FakeWindow.all;
-  setMenu = vi.fn();
-  setPosition = vi.fn();
-  show = () => {
-    this.shown = true;
-    this.emit('show');
-  };
-  close = () => {
-    const event = { defaultPrevented: false, preventDefault: () => (event.defaultPrevented = true) };
-    this.emit('close', event);
-    if (!event.defaultPrevented) this.emit('closed');
-  };
-}
-
-function fakeElectron() {
-  FakeWindow.all = [];
-  const handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
-  const electron = {
-    app: { whenReady: () => Promise.resolve(), on: vi.fn(), requestSingleInstanceLock: () => true, quit: vi.fn() },
-    BrowserWindow: FakeWindow,
-    globalShortcut: { register: vi.fn() },
-    ipcMain: {
-      handle: (channel: string, handler: (event: unknown, ...args: unknown[]) => unknown) =>
-        handlers.set(channel, handler),
-    },
-    Menu: { setApplicationMenu: vi.fn() },
-    protocol: { registerSchemesAsPrivileged: vi.fn() },
-    safeStorage: {},
-    session: {
-      defaultSession: {
-        setPermissionRequestHandler: vi.fn(),
-        setPermissionCheckHandler: vi.fn(),
-        setCertificateVerifyProc: vi.fn(),
-        protocol: { handle: vi.fn() },
-      },
-    },
-  };
-  return { electron: electron as unknown as ElectronApi, handlers };
-}
-
-const spec = (role: 'main' | 'page', bridge: WindowSpec['bridge'] = null): WindowSpec => ({
-  role,
-  bounds: role === 'main' ? null : { x: 10, y: 20, width: 1300, height: 800 },
-  size: { width: 1200, height: 700 },
-  minimumSize: { width: 1200, height: 700 },
-  background: '#000000',
-  icon: null,
-  address: role === 'main' ? 'app://quillon/' : 'https://gw.example/',
-  bridge,
+beforeAll(async () => {
+  uiRoot = await mkdtemp(join(tmpdir(), 'quillon-electron-ui-'));
+  await mkdir(join(uiRoot, 'assets', 'i18n'), { recursive: true });
+  await writeFile(join(uiRoot, 'index.html'), INDEX);
+  await writeFile(join(uiRoot, 'assets', 'i18n', 'en.json'), '{}');
 });
 
-async function setup(events: WindowEvents = {}, role: 'main' | 'page' = 'main') {
-  const { electron, handlers } = fakeElectron();
-  const system = new ElectronWindowSystem(electron, { uiRoot: '/ui', preload: '/p/preload.cjs', icon: null });
-  await system.whenReady();
-  const bridge = vi.fn(() => Promise.resolve({ ok: true as const, value: 'answer' }));
-  const window = await system.createWindow(spec(role, role === 'main' ? bridge : null), events);
-  return { system, window, fake: FakeWindow.all[0]!, handlers, bridge };
+const running: FakeElectron[] = [];
+afterEach(() => {
+  for (const electron of running.splice(0)) electron.app.quit();
+});
+
+async function launch(platform: NodeJS.Platform = 'win32', machine = new FakeMachine()) {
+  const electron = new FakeElectron(machine, {
+    userData: await mkdtemp(join(tmpdir(), 'quillon-electron-data-')),
+    platform,
+    preloads: new Map([[PRELOAD, exposeShellBridge]]),
+  });
+  running.push(electron);
+  const logged: string[] = [];
+  const shell: ElectronShell = startElectronShell(electron.api, {
+    uiRoot,
+    preload: PRELOAD,
+    icon: null,
+    multicastInterface: '127.0.0.1',
+    redirectBase: 'localhost:8100',
+    platform,
+    log: (message) => logged.push(message),
+  });
+  expect(await shell.started).toBe('running');
+  const fakeOf = (window: ShellWindow | null): FakeBrowserWindow => {
+    const found = window === null ? null : browserWindowOf(window);
+    if (found === null) throw new Error('no window');
+    return found as unknown as FakeBrowserWindow;
+  };
+  const main = fakeOf(shell.core.mainWindow);
+  return { electron, shell, main, fakeOf, logged };
 }
 
-describe('ElectronWindowSystem', () => {
-  it('isolates every page and gives only the main window the preload', async () => {
-    const main = await setup();
-    const page = await setup({}, 'page');
+/** An address on loopback where nothing listens (a port that was free a moment ago). */
+async function closedPort(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return `https://127.0.0.1:${String(port)}/app?appdata=secret`;
+}
 
-    expect(main.fake.options.webPreferences).toMatchObject({
-      contextIsolation: true,
-      sandbox: true,
-      nodeIntegration: false,
-      preload: '/p/preload.cjs',
-    });
-    expect(page.fake.options.webPreferences).toMatchObject({
-      contextIsolation: true,
-      sandbox: true,
-      nodeIntegration: false,
-    });
-    expect(page.fake.options.webPreferences).not.toHaveProperty('preload');
-    expect([page.fake.shown, page.fake.setPosition.mock.calls[0]]).toEqual([true, [10, 20, false]]);
-  });
+describe('the Electron adapter on the fake electron module', () => {
+  it('registers the UI scheme before ready, isolates every page and gives only the main window the preload', async () => {
+    const { electron, shell, main, fakeOf } = await launch();
+    const next = shell.core.nextPageWindow();
+    await main.webContents.pageNavigates(await closedPort());
+    const page = fakeOf(await next);
 
-  it('cancels the navigation attempts the core cancels and denies every new window', async () => {
-    const windowOpenAttempt = vi.fn();
-    const { fake } = await setup({
-      navigationAttempt: (url) => (url.startsWith('app://') ? 'allow' : 'cancel'),
-      windowOpenAttempt,
-    });
-    const attempt = (url: string) => {
-      const event = { url, defaultPrevented: false, preventDefault: () => (event.defaultPrevented = true) };
-      fake.webContents.emit('will-navigate', event);
-      return event.defaultPrevented;
-    };
-
-    expect([attempt('https://gw.example/'), attempt('app://quillon/launcher')]).toEqual([true, false]);
-    expect(fake.webContents.openHandler?.({ url: 'https://x.example/' })).toEqual({ action: 'deny' });
-    expect(windowOpenAttempt).toHaveBeenCalledWith('https://x.example/');
-  });
-
-  it('asks the close guard when the user closes, but not when the shell closes the window itself', async () => {
-    const closed = vi.fn();
-    const { fake, window } = await setup({ closeRequested: () => false, closed });
-
-    fake.close();
-    expect(closed).not.toHaveBeenCalled();
-
-    await window.close();
-    expect(closed).toHaveBeenCalledTimes(1);
-  });
-
-  it('reports navigations, redirects and link targets of the page window to the redirect watch', async () => {
-    const addressChanged = vi.fn();
-    const linkTarget = vi.fn();
-    const { fake } = await setup({ addressChanged, linkTarget }, 'page');
-
-    fake.webContents.emit('did-start-navigation', { url: 'https://id.example/a', isMainFrame: true });
-    fake.webContents.emit('did-start-navigation', { url: 'https://ads.example/', isMainFrame: false });
-    fake.webContents.emit('will-redirect', {
-      url: 'http://localhost:8100/launcher/auth-callback?code=c',
-      isMainFrame: true,
-    });
-    fake.webContents.emit('update-target-url', {}, 'https://id.example/help');
-
-    expect(addressChanged.mock.calls).toEqual([
-      ['https://id.example/a'],
-      ['http://localhost:8100/launcher/auth-callback?code=c'],
+    expect(electron.privilegedSchemes).toEqual([
+      { scheme: 'app', privileges: { standard: true, secure: true, supportFetchAPI: true } },
     ]);
-    expect(linkTarget).toHaveBeenCalledWith('https://id.example/help');
+    for (const window of [main, page]) {
+      expect(window.options.webPreferences).toMatchObject({
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        webSecurity: true,
+      });
+    }
+    expect(main.options.webPreferences).toHaveProperty('preload', PRELOAD);
+    expect(page.options.webPreferences).not.toHaveProperty('preload');
+    expect([main.options.backgroundColor, page.options.backgroundColor]).toEqual(['#000000', '#FFFFFF']);
+    expect(main.getMinimumSize()).toEqual([1200, 700]);
+  });
+
+  it('denies every permission a page asks for', async () => {
+    const { electron } = await launch();
+    const session = electron.session.defaultSession;
+    const answers: boolean[] = [];
+
+    session.permissionRequest?.(null, 'media', (granted) => answers.push(granted));
+    session.permissionRequest?.(null, 'notifications', (granted) => answers.push(granted));
+
+    expect([answers, session.permissionCheck?.(null, 'clipboard-read')]).toEqual([[false, false], false]);
+  });
+
+  it.each(UI_ADDRESS_CASES(ELECTRON_UI_ORIGIN))(
+    'the app: protocol serves %s only if it is the UI (%s)',
+    async (address, isUi) => {
+      const { electron } = await launch();
+      const handler = electron.session.defaultSession.protocols.get('app');
+      if (URL.parse(address)?.protocol !== 'app:') return;
+      // Node's Request refuses an address with credentials outright; such a request never reaches the handler.
+      const request = URL.parse(address)?.username === '' ? new Request(address) : null;
+      if (request === null) {
+        expect(isUi).toBe(false);
+        return;
+      }
+
+      const response = await handler!(request);
+
+      expect(response.status).toBe(isUi ? 200 : 404);
+      if (isUi && !address.includes('/assets/')) expect(await response.text()).toBe(INDEX);
+    },
+  );
+
+  it.each(UI_ADDRESS_CASES(ELECTRON_UI_ORIGIN).filter(([address]) => URL.parse(address) !== null))(
+    'delivers to the main window while it shows %s only if it is the UI (%s)',
+    async (address, isUi) => {
+      const { shell, main } = await launch();
+      const received: string[] = [];
+      (main.webContents.document?.exposed.get(BRIDGE_GLOBAL) as ShellBridge).onSignInRedirect((a) => received.push(a));
+      main.webContents.pagePushesState(address);
+
+      shell.core.mainWindow?.deliver({ kind: 'signInRedirect', address: 'http://localhost:8100/x' });
+
+      expect(received).toEqual(isUi ? ['http://localhost:8100/x'] : []);
+    },
+  );
+
+  it.each<[string, (main: FakeBrowserWindow, electron: FakeElectron) => Promise<unknown>, boolean]>([
+    [
+      'the top frame of the main window on the UI',
+      (main) => (main.webContents.document?.exposed.get(BRIDGE_GLOBAL) as ShellBridge).secureGet('k'),
+      true,
+    ],
+    [
+      'a sub-frame of the main window',
+      (main) =>
+        main.webContents.invokeFrom(main.webContents.subframe(`${ELECTRON_UI_ORIGIN}/`), INVOKE_CHANNEL, 'secureGet', [
+          'k',
+        ]),
+      false,
+    ],
+    [
+      'another window on the UI address',
+      async (_main, electron) => {
+        const other = new electron.BrowserWindow({ show: false });
+        await other.webContents.loadURL(`${ELECTRON_UI_ORIGIN}/`);
+        return other.webContents.invokeFrom(other.webContents.mainFrame, INVOKE_CHANNEL, 'secureGet', ['k']);
+      },
+      false,
+    ],
+    [
+      'the main window after an outside page was loaded into it',
+      async (main) => {
+        // Electron runs the preload in whatever page the window loads; the sender check must hold.
+        await main.webContents.loadURL('data:text/html,<h1>outside</h1>');
+        return (main.webContents.document?.exposed.get(BRIDGE_GLOBAL) as ShellBridge).secureGet('k');
+      },
+      false,
+    ],
+  ])('a bridge call from %s is answered: %s', async (_from, call, answered) => {
+    const { main, electron } = await launch();
+
+    const answer = await call(main, electron);
+
+    expect(answer).toEqual(answered ? { ok: true, value: null } : { ok: false, error: 'refused' });
+  });
+
+  it('cancels a navigation of the main window to a look-alike of the UI and shows it in a page window', async () => {
+    const { shell, main } = await launch();
+    const next = shell.core.nextPageWindow();
+
+    expect(await main.webContents.pageNavigates(`${ELECTRON_UI_ORIGIN}/launcher/my-varnel-list`)).toBe('loaded');
+    expect(await main.webContents.pageNavigates('app://quillon.evil/')).toBe('cancelled');
+    expect(await main.webContents.pageNavigates(await closedPort())).toBe('cancelled');
+    expect((await next).address()).not.toContain('quillon.evil');
+  });
+
+  it('opens no window of its own for window.open: Electron never creates one, https goes to the browser', async () => {
+    const { electron, main } = await launch();
+    const created: unknown[] = [];
+    main.webContents.on('did-create-window', (window) => created.push(window));
+
+    const opened = [
+      main.webContents.pageOpensWindow('https://www.nidora.example/privacy'),
+      main.webContents.pageOpensWindow('http://www.nidora.example/privacy'),
+      main.webContents.pageOpensWindow(`${ELECTRON_UI_ORIGIN}/`),
+    ];
+
+    expect([opened, created, electron.windows.size]).toEqual([[null, null, null], [], 1]);
+    await expect.poll(() => electron.openedExternally).toEqual(['https://www.nidora.example/privacy']);
+  });
+
+  it('hands the sign-in redirect over at the next link-target report, with the mouse still', async () => {
+    const { shell, main, fakeOf } = await launch();
+    const received: string[] = [];
+    (main.webContents.document?.exposed.get(BRIDGE_GLOBAL) as ShellBridge).onSignInRedirect((a) => received.push(a));
+    const server = createHttpServer((_req, res) => res.end('<h1>Sign in</h1>'));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${String((server.address() as { port: number }).port)}`;
+    try {
+      const next = shell.core.nextPageWindow();
+      await main.webContents.pageNavigates(`${origin}/authorize`);
+      const page = fakeOf(await next);
+      await expect.poll(() => page.webContents.document?.body ?? '').toContain('Sign in');
+
+      // The sign-in page moves on by itself (history.pushState), so no navigation is reported.
+      page.webContents.pagePushesState('/done?next=http://localhost:8100/launcher/auth-callback?code=c');
+      expect(received).toEqual([]);
+      page.webContents.pointerOverLink(`${origin}/help`);
+
+      expect(received).toEqual([`${origin}/done?next=http://localhost:8100/launcher/auth-callback?code=c`]);
+      expect([page.isDestroyed(), main.isVisible()]).toEqual([true, true]);
+    } finally {
+      server.close();
+    }
+  });
+
+  it('keeps a page window from loading the UI, which would run there without its shell', async () => {
+    const { shell, main, fakeOf } = await launch();
+    const next = shell.core.nextPageWindow();
+    await main.webContents.pageNavigates(await closedPort());
+    const page = fakeOf(await next);
+
+    expect(await page.webContents.pageNavigates(`${ELECTRON_UI_ORIGIN}/`)).toBe('cancelled');
+  });
+
+  it('shows a failure page with the address, the reason and a close button when a page cannot load', async () => {
+    const { shell, main, fakeOf } = await launch();
+    const address = await closedPort();
+    const next = shell.core.nextPageWindow();
+    await main.webContents.pageNavigates(address);
+    const page = fakeOf(await next);
+
+    await expect.poll(() => page.webContents.document?.body ?? '').toContain('The page could not be opened');
+    const body = page.webContents.document?.body ?? '';
+    expect(body).toContain(address.split('?')[0]);
+    expect(body).not.toContain('secret');
+    expect(body).toContain('ERR_CONNECTION_REFUSED');
+    expect(body).toContain('onclick="window.close()"');
+    expect(page.isVisible()).toBe(true);
+    expect(main.isVisible()).toBe(false);
   });
 
   it.each([
-    ['the main window top frame', (c: FakeContents) => ({ sender: c, senderFrame: c.mainFrame }), true],
-    [
-      'a sub-frame of the main window',
-      (c: FakeContents) => ({ sender: c, senderFrame: { url: 'app://quillon/' } }),
-      false,
-    ],
-    ['another window', () => ({ sender: new FakeContents(), senderFrame: { url: 'app://quillon/' } }), false],
-    ['a frame that is gone', (c: FakeContents) => ({ sender: c, senderFrame: null }), false],
-  ])('hands the bridge host the sender as seen from %s', async (_kind, event, trusted) => {
-    const { fake, handlers, bridge } = await setup();
+    ['the UI page stops', 'main', INDEX],
+    ['an outside page stops', 'page', 'The page stopped working'],
+  ] as const)('loads the UI again, or shows the failure page, when %s', async (_kind, role, shown) => {
+    const { shell, main, fakeOf } = await launch();
+    const next = shell.core.nextPageWindow();
+    if (role === 'page') await main.webContents.pageNavigates(await closedPort());
+    const window = role === 'main' ? main : fakeOf(await next);
 
-    await handlers.get(INVOKE_CHANNEL)?.(event(fake.webContents), 'secureGet', ['k']);
+    window.webContents.rendererGone('crashed');
 
-    expect(bridge).toHaveBeenCalledWith(expect.objectContaining({ topFrameOfMainWindow: trusted }), 'secureGet', ['k']);
+    await expect.poll(() => window.webContents.document?.body ?? '').toContain(shown);
+  });
+
+  it.each([
+    ['darwin', ['appMenu', 'editMenu']],
+    ['win32', null],
+    ['linux', null],
+  ] as const)('on %s the application menu is %o', async (platform, menus) => {
+    const { electron, main } = await launch(platform);
+
+    const menu = electron.applicationMenu as { items: { role: string }[] } | null;
+    expect(menu === null ? null : menu.items.map((item) => item.role)).toEqual(menus);
+    expect(main.menu).toBeNull();
+  });
+
+  it('toggles the developer tools of the launcher with the system-wide shortcut', async () => {
+    const { electron, main } = await launch();
+
+    electron.shortcuts.get('CommandOrControl+Shift+I')?.();
+
+    expect(main.webContents.devToolsOpen).toBe(true);
+  });
+
+  it('quits when the last window closes, on macOS too', async () => {
+    const { electron, main } = await launch('darwin');
+
+    main.close();
+
+    expect(electron.app.quitting).toBe(true);
+  });
+});
+
+describe('applicationMenu', () => {
+  it('holds about, hide and quit, and the standard editing roles on macOS', () => {
+    const menu = applicationMenu('darwin') ?? [];
+    const roles = (index: number) =>
+      ((menu[index]?.submenu ?? []) as Electron.MenuItemConstructorOptions[]).flatMap((item) => item.role ?? []);
+
+    expect(roles(0)).toEqual(['about', 'hide', 'quit']);
+    expect(roles(1)).toEqual(['undo', 'redo', 'cut', 'copy', 'paste', 'pasteAndMatchStyle', 'selectAll']);
+  });
+});
+
+describe('uiRootFor', () => {
+  const env = { QUILLON_UI_ROOT: '/tmp/elsewhere' };
+  it.each([
+    [true, env, '/opt/Quillon/resources/app.asar/dist/ui/production/browser'],
+    [false, env, '/tmp/elsewhere'],
+    [false, {}, '/opt/Quillon/resources/app.asar/dist/ui/production/browser'],
+  ])('packaged %s with %o serves %s', (packaged, environment, root) => {
+    expect(
+      uiRootFor({
+        packaged,
+        bundleDir: '/opt/Quillon/resources/app.asar/dist/shell/electron',
+        configuration: 'production',
+        env: environment,
+      }),
+    ).toBe(root);
   });
 });
 

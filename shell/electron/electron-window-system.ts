@@ -1,5 +1,6 @@
 import type * as Electron from 'electron';
 import type { BridgeHost } from '../bridge/bridge-host.ts';
+import { isUiAddress } from '../core/ui-address.ts';
 import { readUiFile } from '../core/ui-files.ts';
 import type {
   Bounds,
@@ -12,6 +13,8 @@ import type {
 import type { CookieStore } from '../http/cookie-store.ts';
 import { toBrowserCookie } from '../chromium/browser-cookies.ts';
 import { KeyUnavailableError, type SecretCipher } from '../secrets/secure-storage.ts';
+import { failurePageAddress } from '../core/failure-page.ts';
+import { INVOKE_CHANNEL, MESSAGE_CHANNEL } from './preload-bridge.ts';
 
 /** The parts of the `electron` module the adapter uses; tests hand in a fake. */
 export type ElectronApi = Pick<
@@ -21,14 +24,41 @@ export type ElectronApi = Pick<
 
 export const ELECTRON_UI_SCHEME = 'app';
 export const ELECTRON_UI_ORIGIN = 'app://quillon';
-export const INVOKE_CHANNEL = 'quillon:invoke';
-export const MESSAGE_CHANNEL = 'quillon:message';
 
 export interface ElectronOptions {
   readonly uiRoot: string;
   readonly preload: string;
   readonly icon: string | null;
+  readonly platform?: NodeJS.Platform;
+  readonly log?: (message: string) => void;
 }
+
+/**
+ * macOS takes the clipboard shortcuts of every text field from the application menu: without one, a password
+ * cannot be pasted. Elsewhere the launcher keeps no menu at all.
+ */
+export function applicationMenu(platform: NodeJS.Platform): Electron.MenuItemConstructorOptions[] | null {
+  if (platform !== 'darwin') return null;
+  return [
+    { role: 'appMenu', submenu: [{ role: 'about' }, { type: 'separator' }, { role: 'hide' }, { role: 'quit' }] },
+    {
+      role: 'editMenu',
+      submenu: [
+        { role: 'undo' },
+        { role: 'redo' },
+        { type: 'separator' },
+        { role: 'cut' },
+        { role: 'copy' },
+        { role: 'paste' },
+        { role: 'pasteAndMatchStyle' },
+        { role: 'selectAll' },
+      ],
+    },
+  ];
+}
+
+// Chromium's code for a load that was cancelled (by the navigation rule, or a newer load): no failure.
+const ERR_ABORTED = -3;
 
 /** Must run before the app is ready: the UI's scheme is a secure, standard one with fetch. */
 export function registerUiScheme(electron: Pick<ElectronApi, 'protocol'>): void {
@@ -131,21 +161,27 @@ export class ElectronWindowSystem implements WindowSystem {
   async whenReady(): Promise<void> {
     await this.electron.app.whenReady();
     const { defaultSession } = this.electron.session;
-    this.electron.Menu.setApplicationMenu(null);
+    const menu = applicationMenu(this.options.platform ?? process.platform);
+    this.electron.Menu.setApplicationMenu(menu === null ? null : this.electron.Menu.buildFromTemplate(menu));
     defaultSession.setPermissionRequestHandler((_contents, _permission, callback) => {
       callback(false);
     });
     defaultSession.setPermissionCheckHandler(() => false);
     defaultSession.protocol.handle(ELECTRON_UI_SCHEME, async (request) => {
-      const url = new URL(request.url);
-      if (url.origin !== ELECTRON_UI_ORIGIN) return new Response('Not found', { status: 404 });
-      const file = await readUiFile(this.options.uiRoot, url.pathname);
+      if (!isUiAddress(request.url, ELECTRON_UI_ORIGIN)) return new Response('Not found', { status: 404 });
+      const file = await readUiFile(this.options.uiRoot, new URL(request.url).pathname);
       return new Response(new Uint8Array(file.body), { status: file.status, headers: { ...file.headers } });
     });
     this.electron.ipcMain.handle(INVOKE_CHANNEL, (event, method: unknown, args: unknown) => {
       const frame = event.senderFrame;
       const main = this.mainContents;
-      const topFrameOfMainWindow = main !== null && frame !== null && frame === main.mainFrame && event.sender === main;
+      // By the frame's place in the tree, not by object identity, which Electron does not promise.
+      const topFrameOfMainWindow =
+        main !== null &&
+        frame !== null &&
+        event.sender === main &&
+        frame.parent === null &&
+        frame.frameTreeNodeId === main.mainFrame.frameTreeNodeId;
       if (this.bridgeHost === null) return { ok: false, error: 'refused' };
       return this.bridgeHost({ topFrameOfMainWindow, url: frame?.url ?? '' }, method, args);
     });
@@ -213,16 +249,29 @@ export class ElectronWindowSystem implements WindowSystem {
       if (events.navigationAttempt?.(event.url) === 'cancel') event.preventDefault();
     });
     contents.on('did-start-navigation', (event) => {
-      if (event.isMainFrame) events.addressChanged?.(event.url);
+      if (event.isMainFrame && !shellWindow.showingFailure(event.url)) events.addressChanged?.(event.url);
     });
     contents.on('will-redirect', (event) => {
       if (event.isMainFrame) events.addressChanged?.(event.url);
     });
     contents.on('did-navigate', (_event, url) => {
-      events.addressChanged?.(url);
+      if (!shellWindow.showingFailure(url)) events.addressChanged?.(url);
     });
     contents.on('update-target-url', (_event, url) => {
       events.linkTarget?.(url);
+    });
+    if (!main) {
+      // Electron draws nothing for a page that failed: the user would face an empty window.
+      contents.on('did-fail-load', (_event, code, description, address, isMainFrame) => {
+        if (isMainFrame && code !== ERR_ABORTED) shellWindow.showFailure(address, description);
+      });
+    }
+    contents.on('render-process-gone', (_event, details) => {
+      if (details.reason === 'clean-exit') return;
+      if (main) {
+        this.log('The UI page stopped; it is loaded again');
+        contents.loadURL(this.startPage).catch(() => undefined);
+      } else shellWindow.showFailure(contents.getURL(), 'The page stopped working');
     });
     window.on('close', (event) => {
       if (!shellWindow.closing && events.closeRequested?.() === false) event.preventDefault();
@@ -234,18 +283,31 @@ export class ElectronWindowSystem implements WindowSystem {
       if (this.mainContents === contents) this.mainContents = null;
       events.closed?.();
     });
-    // A failed load shows the web view's own failure page.
-    const loading = contents.loadURL(spec.address).catch(() => undefined);
+    // A failed load of the main window is logged; a page window shows its failure page instead.
+    const loading = contents.loadURL(spec.address).catch(() => {
+      if (main) this.log('The UI page could not be loaded');
+    });
     // The page window shows as soon as its address is set, not when the page has loaded.
     if (main) await loading;
     else window.show();
     return shellWindow;
   }
+
+  private log(message: string): void {
+    if (this.options.log === undefined) console.warn(message);
+    else this.options.log(message);
+  }
+}
+
+/** The Electron window behind a window of this runtime (for tests that act as the user). */
+export function browserWindowOf(window: ShellWindow): Electron.BrowserWindow | null {
+  return window instanceof ElectronWindow ? window.window : null;
 }
 
 class ElectronWindow implements ShellWindow {
   closing = false;
-  private readonly window: Electron.BrowserWindow;
+  private failurePage: string | null = null;
+  readonly window: Electron.BrowserWindow;
   private readonly main: boolean;
 
   constructor(window: Electron.BrowserWindow, main: boolean) {
@@ -259,46 +321,71 @@ class ElectronWindow implements ShellWindow {
   }
 
   bounds(): Promise<Bounds> {
-    return Promise.resolve(this.window.getBounds());
+    return this.alive(() => this.window.getBounds());
   }
 
   address(): string {
-    return this.window.webContents.getURL();
+    return this.window.isDestroyed() ? '' : this.window.webContents.getURL();
   }
 
   show(): Promise<void> {
-    this.window.show();
-    return Promise.resolve();
+    return this.alive(() => {
+      this.window.show();
+    });
   }
 
   hide(): Promise<void> {
-    this.window.hide();
-    return Promise.resolve();
+    return this.alive(() => {
+      this.window.hide();
+    });
   }
 
   focus(): Promise<void> {
-    this.window.focus();
-    return Promise.resolve();
+    return this.alive(() => {
+      this.window.focus();
+    });
   }
 
   restoreIfMinimized(): Promise<void> {
-    if (this.window.isMinimized()) this.window.restore();
-    return Promise.resolve();
+    return this.alive(() => {
+      if (this.window.isMinimized()) this.window.restore();
+    });
   }
 
   close(): Promise<void> {
     this.closing = true;
+    if (this.window.isDestroyed()) return Promise.resolve();
     this.window.close();
     return Promise.resolve();
   }
 
   toggleDevTools(): Promise<void> {
-    this.window.webContents.toggleDevTools();
-    return Promise.resolve();
+    return this.alive(() => {
+      this.window.webContents.toggleDevTools();
+    });
+  }
+
+  /** Electron throws on a destroyed window; the core gets a rejection it can log instead. */
+  private alive<T>(operation: () => T): Promise<T> {
+    if (this.window.isDestroyed()) return Promise.reject(new Error('The window has closed'));
+    return Promise.resolve(operation());
   }
 
   deliver(message: ShellMessage): void {
-    if (!this.main || URL.parse(this.address())?.origin !== ELECTRON_UI_ORIGIN) return;
+    if (!this.main || !isUiAddress(this.address(), ELECTRON_UI_ORIGIN)) return;
     this.window.webContents.send(MESSAGE_CHANNEL, message);
+  }
+
+  /** Shows the shell's own failure page: the address, the reason and a way to close the window. */
+  showFailure(address: string, reason: string): void {
+    if (this.window.isDestroyed()) return;
+    const page = failurePageAddress(address, reason);
+    this.failurePage = page;
+    this.window.webContents.loadURL(page).catch(() => undefined);
+  }
+
+  /** The failure page is the shell's own load: the redirect watch has nothing to read in it. */
+  showingFailure(address: string): boolean {
+    return address === this.failurePage;
   }
 }

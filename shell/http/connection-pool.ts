@@ -55,7 +55,7 @@ interface Entry {
 export class ConnectionPool {
   private readonly agents = new Map<string, Entry>();
   /** By the same keys as the agents, so a session is only ever resumed under the decision it was made in. */
-  private readonly sessions = new Map<string, Buffer>();
+  private readonly sessions = new Map<string, KeptSession>();
   private readonly ca: string | string[] | undefined;
   private readonly idleMs: number;
   /** Building the trust store is the dearest part of opening a connection; it is built once. */
@@ -153,7 +153,7 @@ export class ConnectionPool {
     });
   }
 
-  private keepSession(key: string, session: Buffer): void {
+  private keepSession(key: string, session: KeptSession): void {
     this.sessions.delete(key);
     this.sessions.set(key, session);
     if (this.sessions.size <= MAX_KEPT_SESSIONS) return;
@@ -177,7 +177,7 @@ export class ConnectionPool {
  * per request would keep the request from kept-alive connections.)
  */
 class ResumingAgent extends https.Agent {
-  private readonly sessions: { get(): Buffer | undefined; keep(session: Buffer): void };
+  private readonly sessions: { get(): KeptSession | undefined; keep(session: KeptSession): void };
 
   constructor(options: https.AgentOptions, sessions: ResumingAgent['sessions']) {
     super(options);
@@ -188,15 +188,43 @@ class ResumingAgent extends https.Agent {
     options: https.RequestOptions,
     callback?: (err: Error | null, stream: Duplex) => void,
   ): Duplex | null | undefined {
-    const session = this.sessions.get();
+    const kept = this.sessions.get();
     // Node's TLS takes `session` from these options; its types leave it out of request options.
-    const resuming: https.RequestOptions = session === undefined ? options : Object.assign({}, options, { session });
+    const resuming: https.RequestOptions =
+      kept === undefined ? options : Object.assign({}, options, { session: kept.session });
     const socket = super.createConnection(resuming, callback);
-    socket?.on('session', (fresh: Buffer) => {
-      this.sessions.keep(fresh);
+    if (!(socket instanceof tls.TLSSocket)) return socket;
+    // A resumed session shows no certificate: it is the one the session was first made with.
+    const fingerprint = (): string | undefined =>
+      socket.isSessionReused() ? kept?.fingerprint256 : certificateOf(socket).fingerprint256;
+    socket.once('secureConnect', () => {
+      const known = fingerprint();
+      if (known !== undefined) fingerprints.set(socket, known);
+    });
+    socket.on('session', (session: Buffer) => {
+      const known = fingerprint();
+      if (known !== undefined) this.sessions.keep({ session, fingerprint256: known });
     });
     return socket;
   }
+}
+
+interface KeptSession {
+  readonly session: Buffer;
+  /** Of the certificate the session was first made with. */
+  readonly fingerprint256: string;
+}
+
+const fingerprints = new WeakMap<tls.TLSSocket, string>();
+
+/** SHA-256 fingerprint of the certificate behind a connection, also one that resumed a session. */
+export function peerFingerprint(socket: tls.TLSSocket): string | null {
+  return fingerprints.get(socket) ?? certificateOf(socket).fingerprint256 ?? null;
+}
+
+/** Empty (no fields at all) when the handshake is not done or a session was resumed. */
+function certificateOf(socket: tls.TLSSocket): Partial<tls.PeerCertificate> {
+  return socket.getPeerCertificate();
 }
 
 function count(lists: NodeJS.ReadOnlyDict<readonly unknown[]>): number {

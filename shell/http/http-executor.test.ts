@@ -3,6 +3,7 @@ import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { TLSSocket } from 'node:tls';
+import { X509Certificate } from 'node:crypto';
 import zlib from 'node:zlib';
 import { generate } from 'selfsigned';
 import type { HttpRequestMessage, HttpResult } from '../../common/bridge.ts';
@@ -71,6 +72,36 @@ const echo: Handler = (req, res, body) => {
   res.setHeader('x-multi', ['a', 'b']);
   res.end(JSON.stringify({ method: req.method, url: req.url, headers: req.headers, body }));
 };
+
+describe('a request bound to a certificate fingerprint', () => {
+  const fingerprint = (): string => new X509Certificate(certificate.cert).fingerprint256;
+  const other = Array.from({ length: 32 }, () => '00').join(':');
+
+  it.each([
+    ['over a new connection', false],
+    ['over a kept-alive connection', true],
+  ])('%s: goes out to the expected certificate only, and nothing of it reaches another', async (_case, reuse) => {
+    const bodies: string[] = [];
+    const port = await listen((_req, res, body) => {
+      bodies.push(body);
+      res.end('ok');
+    });
+    const execute = createHttpExecutor({ cookies: new MemoryCookieStore() });
+    const login = (expectedFingerprint: string) =>
+      execute({
+        ...get(`https://127.0.0.1:${port}/login`),
+        method: 'POST',
+        body: 'u=admin&p=secret',
+        expectedFingerprint,
+      });
+    if (reuse) ok(await execute(get(`https://127.0.0.1:${port}/warm`)));
+    const before = bodies.length;
+    expect(await login(other)).toMatchObject({ ok: false, status: 0, error: 'certificate changed' });
+    expect(bodies.length).toBe(before);
+    expect(ok(await login(fingerprint())).status).toBe(200);
+    expect(bodies.at(-1)).toBe('u=admin&p=secret');
+  });
+});
 
 describe('certificate policy on the wire', () => {
   it('accepts a self-signed certificate of a loopback address and answers status, headers and body', async () => {
@@ -198,7 +229,7 @@ describe('failures carry status 0', () => {
     await new Promise((resolve) => setImmediate(resolve));
     expire();
 
-    expect(await pending).toEqual({ ok: false, status: 0, error: 'timeout' });
+    expect(await pending).toMatchObject({ ok: false, status: 0, error: 'timeout' });
   });
 
   it.each([
@@ -403,8 +434,12 @@ describe('kept-alive connections', () => {
     const pendingTimers = idleTimers.size;
     for (const expire of [...idleTimers.values()]) expire();
     await Promise.all([...plain.closed, ...secure.closed]);
-    ok(await execute(get(`https://127.0.0.1:${secure.port}/applications`)));
+    const resumed = ok(await execute(get(`https://127.0.0.1:${secure.port}/applications`))).connection;
 
+    expect(resumed?.tls).toMatchObject({
+      sessionResumed: true,
+      fingerprint256: expect.stringMatching(/^([0-9A-F]{2}:){31}[0-9A-F]{2}$/) as unknown,
+    });
     expect(plain.opened()).toBe(300);
     expect(pendingTimers).toBe(301);
     expect(secure.resumed).toEqual([false, true]);
@@ -493,5 +528,56 @@ describe('connection facts', () => {
     expect(kept).toMatchObject({ newConnection: false, tls: { fingerprint256: fingerprint } });
     expect(kept?.timings).toMatchObject({ connectMs: null, tlsMs: null });
     expect(plain).toMatchObject({ newConnection: true, tls: null });
+  });
+});
+
+describe('connection facts of names and failures', () => {
+  it('times the resolution of a name, and marks a validated certificate', async () => {
+    const port = await listen(echo);
+    const execute = createHttpExecutor({
+      cookies: new MemoryCookieStore(),
+      resolve: () => Promise.resolve('127.0.0.1'),
+      ca: certificate.cert,
+    });
+
+    const facts = ok(await execute(get(`https://gateway.example:${port}/`))).connection;
+
+    expect(facts?.tls?.certificate).toBe('validated');
+    expect(facts?.timings.resolveMs).toBeGreaterThanOrEqual(0);
+    expect(facts?.timings.connectMs).toBeGreaterThanOrEqual(facts?.timings.resolveMs ?? Infinity);
+  });
+
+  it.each([
+    ['a refused connection', 'refused', 'connect'],
+    ['a certificate refused for a name that is not local', 'refused certificate', 'tls'],
+    ['a server that takes the request and never answers', 'silent', undefined],
+  ] as const)('tells at which step %s failed', async (_kind, fault, failedAt) => {
+    const port = await listen(() => undefined);
+    let expire: () => void = () => undefined;
+    const startTimer: StartTimer = (_ms, onExpire) => {
+      expire = onExpire;
+      return () => undefined;
+    };
+    const execute = createHttpExecutor({
+      cookies: new MemoryCookieStore(),
+      resolve: () => Promise.resolve('127.0.0.1'),
+      startTimer,
+    });
+    const url = {
+      refused: 'https://127.0.0.1:1/',
+      'refused certificate': `https://gateway.example:${port}/`,
+      silent: `https://127.0.0.1:${port}/`,
+    }[fault];
+
+    const pending = execute(get(url));
+    if (fault === 'silent') {
+      const server = servers.at(-1);
+      await new Promise((resolve) => server?.once('request', resolve));
+      expire();
+    }
+    const result = await pending;
+
+    expect(result.ok).toBe(false);
+    expect(!result.ok && result.connection).toEqual(failedAt === undefined ? undefined : { failedAt });
   });
 });

@@ -12,7 +12,7 @@ import {
   type HttpResult,
 } from '../../common/bridge.ts';
 import { acceptsUnvalidatedCertificate, isLocalhostName } from './certificate-policy.ts';
-import { ConnectionPool, MAX_SOCKETS_PER_ORIGIN, type PooledConnection } from './connection-pool.ts';
+import { ConnectionPool, MAX_SOCKETS_PER_ORIGIN, peerFingerprint, type PooledConnection } from './connection-pool.ts';
 import type { CookieStore } from './cookie-store.ts';
 
 /** Runs one request; aborting `cancel` abandons it (its connection is closed) and answers "cancelled". */
@@ -29,6 +29,11 @@ export interface HttpExecutorOptions {
   readonly ca?: string | readonly string[];
   /** Resolves a host name to an address; names under localhost never reach it. */
   readonly resolve?: (host: string) => Promise<string>;
+  /**
+   * Where a host and port are really reached, when somewhere else; the address, the Host header and the
+   * certificate policy stay those of the request. Test harnesses only: the launcher passes none.
+   */
+  readonly connectTo?: (host: string, port: number) => { readonly host: string; readonly port: number } | null;
   /** How long an origin's connections stay open after its last request. */
   readonly idleMs?: number;
   /** Milliseconds of a monotonic clock, for the timings of connection facts. */
@@ -66,6 +71,9 @@ const defaultTimer: StartTimer = (ms, onExpire) => {
 };
 
 class RequestFailure extends Error {}
+
+/** The failures that ended a new connection before it was ready, with the step it stopped at. */
+const failedSteps = new WeakMap<object, 'connect' | 'tls'>();
 
 /** A kept-alive connection the server had already closed; the request never reached it. */
 class StaleConnection extends Error {
@@ -129,7 +137,13 @@ export function createHttpExecutor(options: HttpExecutorOptions): HttpExecutor {
     try {
       return await follow(request, controller.signal);
     } catch (error) {
-      return { ok: false, status: 0, error: describe(error, controller.signal) };
+      const failedAt = typeof error === 'object' && error !== null ? failedSteps.get(error) : undefined;
+      return {
+        ok: false,
+        status: 0,
+        error: describe(error, controller.signal),
+        ...(failedAt === undefined ? {} : { connection: { failedAt } }),
+      };
     } finally {
       cancelTimer();
       cancel?.removeEventListener('abort', onCancel);
@@ -144,7 +158,7 @@ export function createHttpExecutor(options: HttpExecutorOptions): HttpExecutor {
     for (let hop = 0; ; hop++) {
       signal.throwIfAborted();
       const cookie = request.cookies === 'include' ? await options.cookies.cookieHeader(url.href) : null;
-      const answer = await send(url, method, headers, body, cookie, signal);
+      const answer = await send(url, method, headers, body, cookie, signal, request.expectedFingerprint);
       const setCookies = answer.headers['set-cookie'] ?? [];
       if (request.cookies === 'include' && setCookies.length > 0) {
         await options.cookies.storeSetCookies(url.href, setCookies);
@@ -181,6 +195,7 @@ export function createHttpExecutor(options: HttpExecutorOptions): HttpExecutor {
     body: string | null,
     cookie: string | null,
     signal: AbortSignal,
+    expectedFingerprint: string | undefined,
   ): Promise<Answer> {
     const secure = url.protocol === 'https:';
     const unvalidated = secure && acceptsUnvalidatedCertificate(url.hostname);
@@ -191,7 +206,17 @@ export function createHttpExecutor(options: HttpExecutorOptions): HttpExecutor {
       for (let attempt = 0; ; attempt++) {
         signal.throwIfAborted();
         try {
-          return await sendOnce(url, unvalidated, connection, method, headers, body, cookie, signal);
+          return await sendOnce(
+            url,
+            unvalidated,
+            connection,
+            method,
+            headers,
+            body,
+            cookie,
+            signal,
+            expectedFingerprint,
+          );
         } catch (error) {
           if (!(error instanceof StaleConnection)) throw error;
           if (!RESENDABLE_METHODS.has(method) || attempt >= MAX_SOCKETS_PER_ORIGIN || signal.aborted) {
@@ -213,6 +238,7 @@ export function createHttpExecutor(options: HttpExecutorOptions): HttpExecutor {
     body: string | null,
     cookie: string | null,
     signal: AbortSignal,
+    expectedFingerprint: string | undefined,
   ): Promise<Answer> {
     const secure = url.protocol === 'https:';
     const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
@@ -220,23 +246,34 @@ export function createHttpExecutor(options: HttpExecutorOptions): HttpExecutor {
     const outgoing: http.OutgoingHttpHeaders = { ...headers, 'accept-encoding': 'gzip, deflate, br' };
     if (cookie !== null) outgoing.cookie = cookie;
     if (payload !== null) outgoing['content-length'] = payload.length;
+    const port = url.port === '' ? (secure ? 443 : 80) : Number(url.port);
+    const target = options.connectTo?.(host, port) ?? null;
+    if (target !== null) outgoing.host = url.host;
+    const started = now();
+    let opening = false;
+    let resolved: number | null = null;
+    let connected: number | null = null;
+    let secured: number | null = null;
     const requestOptions: https.RequestOptions = {
       method,
-      host,
-      port: url.port === '' ? undefined : Number(url.port),
+      host: target?.host ?? host,
+      port: target?.port ?? port,
       path: url.pathname + url.search,
       headers: outgoing,
       agent: connection.agent,
-      lookup,
+      // Times the resolution of this request's new connection; names under localhost need none.
+      lookup: (hostname, lookupOptions, callback) => {
+        lookup(hostname, lookupOptions, (...answer: Parameters<typeof callback>) => {
+          if (!isLocalhostName(hostname)) resolved = now();
+          callback(...answer);
+        });
+      },
       signal,
     };
     if (secure) {
       requestOptions.rejectUnauthorized = !unvalidated;
       if (!/^[0-9.]+$|:/.test(host)) requestOptions.servername = host;
     }
-    const started = now();
-    let connected: number | null = null;
-    let secured: number | null = null;
     return new Promise<Answer>((resolve, reject) => {
       let answered = false;
       let answer: Answer | undefined;
@@ -269,6 +306,7 @@ export function createHttpExecutor(options: HttpExecutorOptions): HttpExecutor {
                 : {
                     ...facts,
                     timings: {
+                      resolveMs: elapsed(started, resolved),
                       connectMs: elapsed(started, connected),
                       tlsMs: elapsed(started, secured),
                       firstByteMs: firstByte - started,
@@ -280,11 +318,16 @@ export function createHttpExecutor(options: HttpExecutorOptions): HttpExecutor {
       });
       req.on('socket', (socket: Socket) => {
         if (req.reusedSocket) return;
+        opening = true;
         socket.once('connect', () => (connected = now()));
         if (socket instanceof TLSSocket) socket.once('secureConnect', () => (secured = now()));
       });
       req.on('error', (error: NodeJS.ErrnoException) => {
         const stale = req.reusedSocket && !answered && STALE_CONNECTION_CODES.has(error.code ?? '');
+        if (opening && !answered) {
+          if (connected === null) failedSteps.set(error, 'connect');
+          else if (secure && secured === null) failedSteps.set(error, 'tls');
+        }
         reject(stale ? new StaleConnection(error) : error);
       });
       // Answered once the connection is back in the pool, so that the requests this answer leads to find
@@ -293,7 +336,21 @@ export function createHttpExecutor(options: HttpExecutorOptions): HttpExecutor {
         if (answer === undefined) reject(new RequestFailure('connection closed'));
         else resolve(answer);
       });
-      req.end(payload ?? undefined);
+      if (expectedFingerprint === undefined) {
+        req.end(payload ?? undefined);
+        return;
+      }
+      // Nothing of the request (headers, cookies, body) leaves before the connection shows that certificate.
+      req.once('socket', (socket: Socket) => {
+        const verify = (): void => {
+          const seen = socket instanceof TLSSocket ? peerFingerprint(socket) : null;
+          if (seen === expectedFingerprint) req.end(payload ?? undefined);
+          else req.destroy(new RequestFailure('certificate changed'));
+        };
+        // A new connection is not yet open when the request is given it.
+        if (req.reusedSocket) verify();
+        else socket.once(socket instanceof TLSSocket ? 'secureConnect' : 'connect', verify);
+      });
     });
   }
 }
@@ -313,7 +370,7 @@ function connectionFacts(
     newConnection,
     tls: {
       protocol: socket.getProtocol() ?? '',
-      fingerprint256: socket.getPeerCertificate().fingerprint256,
+      fingerprint256: peerFingerprint(socket),
       certificate: unvalidated ? 'accepted-as-local' : 'validated',
       sessionResumed: socket.isSessionReused(),
     },

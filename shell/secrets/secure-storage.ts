@@ -1,6 +1,6 @@
 import { randomBytes, createCipheriv, createDecipheriv } from 'node:crypto';
-import { chmod, mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { chmod, link, mkdir, open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 
 /** Small secrets of the UI (credentials, tokens), kept by the shell. */
 export interface SecureStorage {
@@ -16,8 +16,10 @@ export interface SecretCipher {
 }
 
 /**
- * One encrypted file holding every entry. Operations run one at a time; each write replaces the file
- * atomically. A file that cannot be opened is moved aside, never overwritten.
+ * One encrypted file holding every entry. Operations run one at a time; each write goes to a temporary
+ * file that is flushed to disk and then renamed over the store, so that the store on disk is always a
+ * whole one, and an operation completes only once its change is durable. A change that could not be
+ * written is not kept in memory either. A file that cannot be opened is moved aside, never overwritten.
  */
 export class EncryptedFileStore implements SecureStorage {
   private entries: Map<string, string> | null = null;
@@ -44,7 +46,7 @@ export class EncryptedFileStore implements SecureStorage {
 
   set(key: string, value: string): Promise<void> {
     return this.serial(async () => {
-      const entries = await this.load();
+      const entries = new Map(await this.load());
       entries.set(key, value);
       await this.save(entries);
     });
@@ -52,7 +54,7 @@ export class EncryptedFileStore implements SecureStorage {
 
   delete(key: string): Promise<void> {
     return this.serial(async () => {
-      const entries = await this.load();
+      const entries = new Map(await this.load());
       if (entries.delete(key)) await this.save(entries);
     });
   }
@@ -65,6 +67,7 @@ export class EncryptedFileStore implements SecureStorage {
 
   private async load(): Promise<Map<string, string>> {
     if (this.entries !== null) return this.entries;
+    await removeTemporaryFiles(this.file);
     let sealed: Buffer;
     try {
       sealed = await readFile(this.file);
@@ -100,13 +103,63 @@ export class EncryptedFileStore implements SecureStorage {
     return this.entries;
   }
 
+  /** Writes the entries durably, and only then makes them the ones served. */
   private async save(entries: Map<string, string>): Promise<void> {
     const sealed = await this.cipher.encrypt(Buffer.from(JSON.stringify(Object.fromEntries(entries)), 'utf8'));
     await mkdir(dirname(this.file), { recursive: true, mode: 0o700 });
-    const temporary = `${this.file}.${randomBytes(6).toString('hex')}.tmp`;
-    await writeFile(temporary, sealed, { mode: 0o600 });
-    await rename(temporary, this.file);
+    const temporary = await writeTemporary(this.file, sealed);
+    try {
+      await rename(temporary, this.file);
+    } catch (error) {
+      await unlink(temporary).catch(() => undefined);
+      throw error;
+    }
+    await syncFolder(dirname(this.file));
+    this.entries = entries;
   }
+}
+
+const TEMPORARY_SUFFIX = '.tmp';
+
+/** A new file beside `target`, holding `data` flushed to disk; removed again when that fails. */
+async function writeTemporary(target: string, data: Buffer): Promise<string> {
+  const temporary = `${target}.${randomBytes(6).toString('hex')}${TEMPORARY_SUFFIX}`;
+  const handle = await open(temporary, 'wx', 0o600);
+  try {
+    await handle.writeFile(data);
+    await handle.sync();
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    await unlink(temporary).catch(() => undefined);
+    throw error;
+  }
+  await handle.close();
+  return temporary;
+}
+
+/** Makes the folder's latest renames and new names durable; Windows cannot open a folder for that. */
+async function syncFolder(folder: string): Promise<void> {
+  if (process.platform === 'win32') return;
+  const handle = await open(folder, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Temporary files a killed writer left beside `target`; one shell runs at a time, so none is in use. */
+async function removeTemporaryFiles(target: string): Promise<void> {
+  const prefix = `${basename(target)}.`;
+  let names: string[];
+  try {
+    names = await readdir(dirname(target));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw error;
+  }
+  const stray = names.filter((name) => name.startsWith(prefix) && name.endsWith(TEMPORARY_SUFFIX));
+  await Promise.all(stray.map((name) => unlink(join(dirname(target), name)).catch(() => undefined)));
 }
 
 /** The cipher's key cannot be had (damaged key file, keychain refused); the store must not be touched. */
@@ -144,6 +197,7 @@ export function keyFileCipher(keyFile: string): SecretCipher {
 }
 
 async function readOrCreateKey(keyFile: string): Promise<Buffer> {
+  await removeTemporaryFiles(keyFile);
   try {
     const existing = await readFile(keyFile);
     if (existing.length !== KEY_BYTES) throw new KeyUnavailableError('The secure storage key file is damaged');
@@ -154,12 +208,17 @@ async function readOrCreateKey(keyFile: string): Promise<Buffer> {
   }
   await mkdir(dirname(keyFile), { recursive: true, mode: 0o700 });
   const fresh = randomBytes(KEY_BYTES);
+  // Written whole and flushed before it takes its name, so that a crash never leaves a short key file
+  // (which would lock the store for good); the link fails when another start created the key first.
+  const temporary = await writeTemporary(keyFile, fresh);
   try {
-    await writeFile(keyFile, fresh, { mode: 0o600, flag: 'wx' });
-    return fresh;
+    await link(temporary, keyFile);
   } catch (error) {
-    // Another start created it first: use theirs.
-    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return readOrCreateKey(keyFile);
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return await readOrCreateKey(keyFile);
     throw error;
+  } finally {
+    await unlink(temporary).catch(() => undefined);
   }
+  await syncFolder(dirname(keyFile));
+  return fresh;
 }

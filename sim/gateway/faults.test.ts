@@ -125,4 +125,39 @@ describe('gateway faults', () => {
     await gateway.start(world.addresses.gatewayPort);
     expect((await simRequest(world, `${gateway.url}/API/manifest`, { headers: guest })).status).toBe(200);
   });
+
+  it('stops answering after the manifests it was told to answer, and answers again once the fault goes', async () => {
+    const gateway = world.gateway(OTHER);
+    gateway.faults = { hangAfterManifests: 1 };
+    try {
+      const manifest = () => simRequest(world, `${gateway.url}/API/manifest`, { headers: guest });
+      const version = () => simRequest(world, `${gateway.url}/v1/system/platform/softwareversion`, { headers: guest });
+      expect((await manifest()).status).toBe(200);
+      expect((await version()).status).toBe(200);
+      const arrived = new Promise<void>((resolve) => {
+        const stop = gateway.onHit(() => {
+          stop();
+          resolve();
+        });
+      });
+      let settled = false;
+      void manifest()
+        .catch(() => undefined)
+        .finally(() => {
+          settled = true;
+        });
+      await arrived;
+      // Everything after the second manifest request hangs too.
+      const late = version().catch(() => undefined);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(settled).toBe(false);
+      gateway.faults = {};
+      expect((await manifest()).status).toBe(200);
+      await gateway.stop();
+      await late;
+    } finally {
+      gateway.faults = {};
+      await gateway.start(world.addresses.gatewayPort);
+    }
+  });
 });

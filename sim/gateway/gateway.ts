@@ -15,6 +15,7 @@ import {
 } from '../http.ts';
 import type { GatewayFaults, GatewayKind, ScenarioGateway, ScenarioUser } from '../scenario.ts';
 import { type Certificate, makeCertificate } from '../tls.ts';
+import { type ConnectionFault, ConnectionFaults, injectedAnswer, type StepFaults } from './connection-faults.ts';
 import { type CloudLoginCheck, checkLogin, cloudUserAnswer, isGuest, loginAnswerType } from './login.ts';
 import { readLaunchIdentity, renderWebApp } from './web-app.ts';
 
@@ -79,6 +80,8 @@ export class SimGateway {
   userDate: string | undefined;
   clockValid: boolean;
   faults: GatewayFaults;
+  /** Answers that replace those of single interface steps (an HTTP error, an invalid body). */
+  stepFaults: StepFaults = {};
   users: ScenarioUser[];
 
   private readonly guest: { readonly login: string; readonly password: string };
@@ -88,7 +91,14 @@ export class SimGateway {
   private readonly servers: Server[] = [];
   private readonly hitListeners = new Set<(hit: GatewayHit) => void>();
   private certificate: Certificate | undefined;
+  private readonly connectionFaults = new ConnectionFaults(() => {
+    if (this.certificate === undefined) throw new Error(`gateway ${this.serial} is not started`);
+    return this.certificate;
+  });
   private listenPort = 0;
+  private countedFaults: GatewayFaults | undefined;
+  private manifestsAnswered = 0;
+  private hungAfterManifests = false;
 
   constructor(options: GatewayOptions) {
     const scenario = options.scenario;
@@ -148,7 +158,19 @@ export class SimGateway {
     }
   }
 
+  /** Makes the gateway's connections fail on demand (see `ConnectionFault`); null restores them. */
+  setConnectionFault(fault: ConnectionFault): Promise<void> {
+    return this.connectionFaults.set(fault);
+  }
+
+  /** Presents a fresh certificate from now on, as a replaced or reset gateway does. */
+  async changeCertificate(): Promise<void> {
+    this.certificate = await makeCertificate(this.serial, [`${this.serial.toLowerCase()}.local`], [this.address]);
+    this.connectionFaults.renew();
+  }
+
   async stop(): Promise<void> {
+    this.connectionFaults.stop();
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     const servers = this.servers.splice(0);
@@ -184,6 +206,7 @@ export class SimGateway {
       });
     });
     this.servers.push(server);
+    this.connectionFaults.add(server, this.address, (server.address() as AddressInfo).port);
     return server;
   }
 
@@ -207,7 +230,12 @@ export class SimGateway {
     if (this.hits.length >= MAX_HITS) this.hits.shift();
     this.hits.push(hit);
     for (const listener of this.hitListeners) listener(hit);
-    if (this.faults.hang === true) return;
+    if (this.faults.hang === true || this.stopsAnswering(url?.pathname)) return;
+    const injected = url === undefined ? undefined : injectedAnswer(this.stepFaults, url.pathname);
+    if (injected !== undefined) {
+      send(response, injected.status ?? 200, injected.body ?? '', 'application/json; charset=utf-8');
+      return;
+    }
     if (url === undefined) {
       send(response, 400, 'bad request');
       return;
@@ -303,6 +331,28 @@ export class SimGateway {
       default:
         this.cloudUser(path, response);
     }
+  }
+
+  /**
+   * `hangAfterManifests`: manifest requests are counted from the moment the faults were set (at start, or
+   * when a test sets them on a running gateway); the first one beyond the count, and everything after it, hangs.
+   */
+  private stopsAnswering(path: string | undefined): boolean {
+    const limit = this.faults.hangAfterManifests;
+    if (limit === undefined) return false;
+    if (this.countedFaults !== this.faults) {
+      this.countedFaults = this.faults;
+      this.manifestsAnswered = 0;
+      this.hungAfterManifests = false;
+    }
+    if (this.hungAfterManifests) return true;
+    if (path !== MANIFEST_PATH) return false;
+    if (this.manifestsAnswered >= limit) {
+      this.hungAfterManifests = true;
+      return true;
+    }
+    this.manifestsAnswered += 1;
+    return false;
   }
 
   private manifest(response: ServerResponse): void {
@@ -404,6 +454,10 @@ export class SimGateway {
           'text/html; charset=utf-8',
         );
       }
+      return;
+    }
+    if (outcome.cloud && this.faults.refuseCloudLogin === true) {
+      send(response, 401, 'cloudLoginRefused: this gateway does not accept the cloud account');
       return;
     }
     if (this.sessions.size >= MAX_SESSIONS) {

@@ -64,6 +64,48 @@ describe('installation records of the cloud', () => {
   });
 });
 
+describe('query strings of cloud requests', () => {
+  const cloud = new CloudApi({
+    subscriptionKey: 'k',
+    accounts: [{ email: 'ines@example.com', password: 'p', name: 'Ines', installations: [{ gateway: HOME }] }],
+    gateways,
+    shortIds: new Map([['DemoShortA11111111111a', HOME]]),
+    relayUrl: (serial) => serial,
+    accountOf: (token) =>
+      token === 'good' ? { sub: 'ines', email: 'ines@example.com', name: 'Ines', password: 'p' } : undefined,
+  });
+  const ask = (url: string): number => {
+    let status = 0;
+    const response = {
+      headersSent: false,
+      destroyed: false,
+      writeHead: (code: number) => {
+        status = code;
+        return response;
+      },
+      end: () => response,
+    };
+    const headers = { 'ocp-apim-subscription-key': 'k', authorization: 'Bearer good', host: 'api.test' };
+    cloud.handle({ url, method: 'GET', headers } as unknown as IncomingMessage, response as unknown as ServerResponse);
+    return status;
+  };
+  const INSTALLATIONS = '/iot/nidora/v1/installations';
+  const SERIAL = '/iot/nidora/v1/iot-devices/operators/serial-by-short-uid/DemoShortA11111111111a';
+
+  it.each([
+    [INSTALLATIONS, 200, undefined],
+    [`${INSTALLATIONS}?userAppFilter=Quillon`, 200, 'userAppFilter=Quillon'],
+    [`${INSTALLATIONS}?`, 400, ''],
+    [`${INSTALLATIONS}?page=2`, 400, 'page=2'],
+    [`${INSTALLATIONS}?userAppFilter=a&userAppFilter=b`, 400, 'userAppFilter=a&userAppFilter=b'],
+    [SERIAL, 200, undefined],
+    [`${SERIAL}?userAppFilter=Quillon`, 400, 'userAppFilter=Quillon'],
+  ])('GET %s answers %i and records the query %j', (url, status, query) => {
+    expect(ask(url)).toBe(status);
+    expect(cloud.hits.at(-1)).toMatchObject({ path: url.split('?')[0], query });
+  });
+});
+
 describe('the cloud’s record of requests', () => {
   it('keeps the latest ten thousand and drops the oldest', () => {
     const cloud = new CloudApi({

@@ -34,7 +34,28 @@ export interface CloudHit {
   readonly path: string;
   readonly withKey: boolean;
   readonly withBearer: boolean;
+  /** The raw text after "?", or undefined when the address has no "?". */
+  readonly query: string | undefined;
   readonly time: number;
+}
+
+function rawQuery(target: string | undefined): string | undefined {
+  const mark = target?.indexOf('?') ?? -1;
+  return target === undefined || mark === -1 ? undefined : target.slice(mark + 1);
+}
+
+/** Why the query of a request is refused, or undefined: only the named parameters, each at most once. */
+function unknownQuery(target: string | undefined, known: readonly string[]): string | undefined {
+  const query = rawQuery(target);
+  if (query === undefined) return undefined;
+  if (query === '') return 'Empty query string';
+  const seen = new Set<string>();
+  for (const name of new URLSearchParams(query).keys()) {
+    if (!known.includes(name)) return `Unknown query parameter ${JSON.stringify(name)}`;
+    if (seen.has(name)) return `Repeated query parameter ${JSON.stringify(name)}`;
+    seen.add(name);
+  }
+  return undefined;
 }
 
 const APPLICATION_CODES: Readonly<Record<string, string>> = { CASCADE: '4', DOORKEEP: '9', EDGE_UNIT: '5' };
@@ -66,6 +87,7 @@ export class CloudApi {
       path: url?.pathname ?? '',
       withKey: key !== undefined,
       withBearer: bearer !== undefined,
+      query: rawQuery(request.url),
       time: Date.now(),
     });
     if (this.fault === 'hang') return;
@@ -86,6 +108,11 @@ export class CloudApi {
     }
     if (method !== 'GET') {
       send(response, 405, 'method not allowed', undefined, { allow: 'GET' });
+      return;
+    }
+    const unknown = unknownQuery(request.url, url.pathname === INSTALLATIONS_PATH ? ['userAppFilter'] : []);
+    if (unknown !== undefined) {
+      sendJson(response, 400, { statusCode: 400, message: unknown });
       return;
     }
     if (url.pathname === INSTALLATIONS_PATH) {

@@ -291,8 +291,8 @@ function loginPage(uid: string, email: string, error: string): string {
     'Sign in to zoDarodi',
     `${error === '' ? '' : `<p id="login-error" role="alert">${escapeHtml(error)}</p>`}
 <form id="login-form" method="post" action="/interaction/${escapeHtml(uid)}/login">
-<label for="email">E-mail address</label><input id="email" name="email" type="email" autocomplete="username" value="${escapeHtml(email)}" required>
-<label for="password">Password</label><input id="password" name="password" type="password" autocomplete="current-password" required>
+<label for="email">E-mail address</label><input id="email" name="email" type="email" autocomplete="username" value="${escapeHtml(email)}" required${email === '' ? ' autofocus' : ''}>
+<label for="password">Password</label><input id="password" name="password" type="password" autocomplete="current-password" required${email === '' ? '' : ' autofocus'}>
 <button id="sign-in" type="submit">Sign in</button>
 </form>`,
   );

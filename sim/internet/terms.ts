@@ -3,6 +3,8 @@ import { escapeHtml, requestUrl, send, sendHtml } from '../http.ts';
 import type { ScenarioTermsEntry } from '../scenario.ts';
 
 export const TERMS_PATH = '/tou/nidora/version.xml';
+/** The document the launcher opens when the version file does not answer in time. */
+export const DEFAULT_DOCUMENT_PATH = '/tou/nidora/default.html';
 const DOCUMENT_PATH = /^\/tou\/nidora\/([A-Za-z0-9._-]+)\/([a-z]{2,8})\.html$/;
 
 export const DEFAULT_TERMS: readonly ScenarioTermsEntry[] = [
@@ -26,8 +28,26 @@ export const DEFAULT_TERMS: readonly ScenarioTermsEntry[] = [
   },
 ];
 
+/**
+ * What the version file can do wrong on demand: answer only after `slowMs`, be larger than any client
+ * should take (past 8 MiB), or be cut off in the middle of an element.
+ */
+export type TermsFault = 'slow' | 'huge' | 'malformed' | null;
+
+/** Size of the huge version file: just past the launcher's bridge limit of 8 MiB. */
+export const HUGE_TERMS_BYTES = 9 * 1024 * 1024;
+
+/** A scenario's language code as the documents' addresses write it; English for anything else. */
+function plainLanguage(language: string | undefined): string {
+  const code = language?.toLowerCase() ?? '';
+  return /^[a-z]{2,8}$/.test(code) ? code : 'en';
+}
+
 /** The terms-of-use host: the version file and the documents it lists. */
 export class TermsHost {
+  fault: TermsFault = null;
+  /** How long the slow version file keeps the client waiting. */
+  slowMs = 15_000;
   private readonly entries: readonly ScenarioTermsEntry[];
   private readonly base: string;
 
@@ -61,6 +81,41 @@ ${entries.join('\n')}
 `;
   }
 
+  private answerVersionFile(response: ServerResponse): void {
+    const xml = 'application/xml; charset=utf-8';
+    switch (this.fault) {
+      case 'slow': {
+        const timer = setTimeout(() => {
+          send(response, 200, this.versionFile(), xml);
+        }, this.slowMs);
+        // A client that gives up, or a world that stops, ends the wait.
+        timer.unref();
+        response.on('close', () => {
+          clearTimeout(timer);
+        });
+        return;
+      }
+      case 'huge': {
+        const file = this.versionFile();
+        const padding = `<!-- ${'x'.repeat(HUGE_TERMS_BYTES)} -->\n`;
+        send(
+          response,
+          200,
+          file.replace('<NidoraTermsOfUseVersionInfo>', `${padding}<NidoraTermsOfUseVersionInfo>`),
+          xml,
+        );
+        return;
+      }
+      case 'malformed': {
+        const file = this.versionFile();
+        send(response, 200, file.slice(0, file.indexOf('<versionId>') + '<versionId>1.'.length), xml);
+        return;
+      }
+      case null:
+        send(response, 200, this.versionFile(), xml);
+    }
+  }
+
   handle(request: IncomingMessage, response: ServerResponse): void {
     const url = requestUrl(request);
     if (request.method !== 'GET' || url === undefined) {
@@ -68,12 +123,14 @@ ${entries.join('\n')}
       return;
     }
     if (url.pathname === TERMS_PATH) {
-      send(response, 200, this.versionFile(), 'application/xml; charset=utf-8');
+      this.answerVersionFile(response);
       return;
     }
+    const fallback = url.pathname === DEFAULT_DOCUMENT_PATH ? this.defaultEntry() : undefined;
     const match = DOCUMENT_PATH.exec(url.pathname);
-    const entry = match === null ? undefined : this.entries.find((candidate) => candidate.versionId === match[1]);
-    const language = match?.[2];
+    const entry =
+      fallback ?? (match === null ? undefined : this.entries.find((candidate) => candidate.versionId === match[1]));
+    const language = fallback === undefined ? match?.[2] : plainLanguage(fallback.documents[0]?.language);
     if (entry === undefined || language === undefined) {
       send(response, 404, 'not found');
       return;
@@ -87,5 +144,10 @@ ${entries.join('\n')}
         entry.versionId,
       )}</p><p id="terms-language">${language}</p><p id="terms-country">${escapeHtml(entry.country)}</p></body></html>`,
     );
+  }
+
+  /** The entry for every country: "default", else the first. */
+  private defaultEntry(): ScenarioTermsEntry | undefined {
+    return this.entries.find((entry) => entry.country === 'default') ?? this.entries[0];
   }
 }

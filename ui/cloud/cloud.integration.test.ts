@@ -201,7 +201,7 @@ describe('cloud account against the simulated world', () => {
       app.iotDevices.iotDevicesOperatorsSerialByShortUidShortUniqueIdGet({ shortUniqueId: SHORT_ID }),
     );
     expect(answer.serialNumber).toBe(SERIAL);
-    expect(world().cloudHits.at(-1)).toMatchObject({ withKey: true, withBearer: false });
+    expect(world().cloudHits.at(-1)).toMatchObject({ withKey: true, withBearer: false, query: undefined });
   });
 
   it('signs in, fetches the installations with the token, survives a restart and signs out', async () => {
@@ -217,6 +217,7 @@ describe('cloud account against the simulated world', () => {
       path: '/iot/nidora/v1/installations',
       withKey: true,
       withBearer: true,
+      query: undefined,
     });
     expect('servers' in listed && listed.servers.map((s) => [s.serialNumber, s.serverType, s.isZoDarodi])).toEqual([
       [SERIAL, 'DOORKEEP', true],

@@ -412,6 +412,17 @@ describe('DiscoveryService full check', () => {
       warn.mockRestore();
     });
 
+    it('the next check of a refused record clears the serial number it was answered with', () => {
+      const refusedBefore = stored({ serialNumber: 'SN-B', ip: '10.0.0.11' });
+      refusedBefore.answeredSerialNumber = 'SN-A';
+      const { discovery, probe, scheduler, listed } = setup([refusedBefore]);
+      probe.pingReplies['10.0.0.11'] = { error: new GatewayError(0, 'https://10.0.0.11:443/API/manifest', 'gone') };
+      expect(listed('SN-B')?.answeredSerialNumber).toBe('SN-A');
+      record(discovery.checkServerHealth(listed('SN-B')!), scheduler);
+      scheduler.flush();
+      expect(listed('SN-B')).toMatchObject({ status: ServerStatus.KO, answeredSerialNumber: undefined });
+    });
+
     it('a listed gateway at the answering address itself is not asked again', () => {
       const owner = stored({ serialNumber: 'SN-A', ip: '10.0.0.11' }, ServerStatus.OK);
       const checked = stored({ serialNumber: 'SN-B', ip: '10.0.0.11', netbios: 'Swapped' });

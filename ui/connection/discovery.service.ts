@@ -11,6 +11,7 @@ import {
   type SchedulerLike,
   switchMap,
   take,
+  tap,
   throwError,
   timeout,
 } from 'rxjs';
@@ -23,6 +24,7 @@ import { IPV4_PATTERN } from '../model/patterns';
 import { sameSerial, Server } from '../model/server';
 import type { KeychainsService } from '../storage/keychains.service';
 import type { StorageService } from '../storage/storage.service';
+import type { CheckObserver } from './connection-report';
 
 export type ServerList = Pick<
   ServerStoreService,
@@ -81,6 +83,7 @@ export class DiscoveryService {
     private readonly keychains: CredentialsRemover,
     private readonly scheduler: SchedulerLike = asyncScheduler,
     private readonly now: () => number = () => Date.now(),
+    private readonly observer?: CheckObserver,
   ) {
     this.servers$ = store.store$;
     this.serversWithStatus$ = defer(() => {
@@ -112,6 +115,7 @@ export class DiscoveryService {
   /** Removes the server from the list at once; the result is that of deleting its credentials. */
   removeServer(server: Server): Observable<void> {
     this.store.setState({ action: StoreEventType.REMOVE, serialNumber: server.serialNumber, server });
+    this.observer?.removed(server.serialNumber);
     return started(
       new Observable<void>((subscriber) => {
         this.keychains.deleteCredentials(server.serialNumber).then(
@@ -155,6 +159,7 @@ export class DiscoveryService {
   checkServerHealth(server: Server, withoutStoreUpdate = false): Observable<Server> {
     server.status = ServerStatus.CHECKING;
     const copy = copyServer(server);
+    const recording = this.observer?.begin(copy);
     return started(
       this.probe(copy, copy.netbios, withoutStoreUpdate).pipe(
         switchMap((answer) => {
@@ -163,19 +168,31 @@ export class DiscoveryService {
             switchMap((found) => {
               if (found === undefined || found.ip === copy.ip) return of({ record: copy, answer });
               const other = copyServer(found);
+              recording?.probeAgain(other);
               return this.probe(other, '', withoutStoreUpdate).pipe(map((again) => ({ record: other, answer: again })));
             }),
           );
         }),
         switchMap(({ record, answer }) =>
           this.claimedFromElsewhere(record, answer).pipe(
-            map((claimed) =>
-              claimed === undefined
-                ? this.conclude(record, answer, withoutStoreUpdate)
-                : this.refuseClaim(record, claimed, withoutStoreUpdate),
-            ),
+            map((claimed) => {
+              const manifestSerial = answer?.serverManifest.sn;
+              const concluded =
+                claimed === undefined
+                  ? this.conclude(record, answer, withoutStoreUpdate)
+                  : this.refuseClaim(record, claimed, withoutStoreUpdate);
+              recording?.finish({
+                record: concluded,
+                complete: this.isComplete(answer),
+                failed: false,
+                ...(answer === undefined ? {} : { httpEndpoint: answer.httpEndpoint }),
+                ...(manifestSerial === undefined ? {} : { manifestSerial }),
+              });
+              return concluded;
+            }),
           ),
         ),
+        tap({ error: () => recording?.finish({ record: copy, complete: false, failed: true }) }),
       ),
     );
   }
@@ -184,6 +201,7 @@ export class DiscoveryService {
   checkCascadeServerHealth(server: Server): Observable<Server> {
     const copy = copyServer(server);
     server.status = ServerStatus.CHECKING;
+    const recording = this.observer?.begin(copy, true);
     return started(
       this.ping.checkUrlWithoutCors(server.httpEndpoint).pipe(
         map(() => true),
@@ -194,6 +212,12 @@ export class DiscoveryService {
           server.pendingConnexion = false;
           copy.pendingConnexion = false;
           this.update(copy);
+          recording?.finish({
+            record: copy,
+            complete: reachable,
+            failed: !reachable,
+            ...(reachable ? { httpEndpoint: copy.httpEndpoint } : {}),
+          });
           return copy;
         }),
       ),
@@ -295,6 +319,7 @@ export class DiscoveryService {
         record.pendingConnexion = false;
         record.status = ServerStatus.KO;
         record.alive = false;
+        record.answeredSerialNumber = undefined;
         if (!withoutStoreUpdate) this.update(record);
         return throwError(() => error);
       }),
@@ -317,22 +342,23 @@ export class DiscoveryService {
     if (!this.isComplete(answer) || sn === undefined || sn === '' || sameSerial(sn, record.serialNumber)) {
       return of(undefined);
     }
-    let list: readonly Server[] = [];
-    this.servers$.pipe(take(1)).subscribe((servers) => {
-      list = servers;
-    });
-    const owner = list.find((entry) => sameSerial(entry.serialNumber, sn));
-    const ownBase = owner === undefined || owner.ip === '' ? '' : this.ping.getLocalUrl(owner.ip);
-    if (ownBase === '' || ownBase === answer.httpEndpoint) return of(undefined);
-    return this.ping.getServerManifest(ownBase).pipe(
+    return this.servers$.pipe(
       take(1),
-      map((manifest) =>
-        manifest?.sn !== undefined && sameSerial(manifest.sn, sn)
-          ? { address: answer.httpEndpoint, serialNumber: sn.toUpperCase(), ownerAddress: ownBase }
-          : undefined,
-      ),
+      switchMap((list) => {
+        const owner = list.find((entry) => sameSerial(entry.serialNumber, sn));
+        const ownBase = owner === undefined || owner.ip === '' ? '' : this.ping.getLocalUrl(owner.ip);
+        if (ownBase === '' || ownBase === answer.httpEndpoint) return of(undefined);
+        return this.ping.getServerManifest(ownBase).pipe(
+          take(1),
+          map((manifest) =>
+            manifest?.sn !== undefined && sameSerial(manifest.sn, sn)
+              ? { address: answer.httpEndpoint, serialNumber: sn.toUpperCase(), ownerAddress: ownBase }
+              : undefined,
+          ),
+          catchError(() => of(undefined)),
+        );
+      }),
       defaultIfEmpty(undefined),
-      catchError(() => of(undefined)),
     );
   }
 

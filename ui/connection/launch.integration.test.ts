@@ -11,6 +11,8 @@ import { OpenConfiguratorService } from './open-configurator';
 const NEWER = 'QUILLONLAUNCH00000000004';
 const OLDER = 'QUILLONLAUNCH00000000003';
 const PANEL = 'QUILLONLAUNCH0000000000E';
+/** Spaces, the characters that end a path segment or a query, and letters past Latin-1. */
+const ODD_LOGIN = 'Иван Петров/a?b#c%d';
 
 const scenario = {
   name: 'launch integration',
@@ -22,6 +24,7 @@ const scenario = {
       users: [
         { login: 'admin', password: 'secret' },
         { login: 'û', password: '??' },
+        { login: ODD_LOGIN, password: 'пароль' },
       ],
     },
     {
@@ -31,6 +34,7 @@ const scenario = {
       users: [
         { login: 'admin', password: 'secret' },
         { login: 'û', password: '??' },
+        { login: ODD_LOGIN, password: 'пароль' },
       ],
     },
     {
@@ -99,6 +103,8 @@ describe('opening a gateway application from a library response', () => {
     [NEWER, new Credentials('admin', 'secret'), 'appdata', 'admin', 'false', 'electron'],
     [OLDER, new Credentials('admin', 'secret'), 'auth', '', '', ''],
     [NEWER, new Credentials('û', '??'), 'appdata', 'û', 'false', 'electron'],
+    [NEWER, new Credentials(ODD_LOGIN, 'пароль'), 'appdata', ODD_LOGIN, 'false', 'electron'],
+    [OLDER, new Credentials(ODD_LOGIN, 'пароль'), 'auth', '', '', ''],
   ])(
     '%s as %o: the page shows the %s form and the identity it received',
     async (serial, credentials, form, mail, cloud, from) => {
@@ -121,6 +127,13 @@ describe('opening a gateway application from a library response', () => {
     expect(address).toMatch(/\?auth=\+zo\/Pw==&time=\d+$/);
     expect(cell(html, 'launch-login')).toBe('û');
     stop();
+  });
+
+  it('the cloud-account test takes a login of any characters as the local account it is', async () => {
+    const { ping } = worldClient(world());
+    for (const login of [ODD_LOGIN, 'û']) {
+      expect(await firstValueFrom(ping.getCloudUserStatus(world().gateway(NEWER).url, login))).toBe('LOCAL');
+    }
   });
 
   it('a device found on the network opens on its own panel path', async () => {

@@ -1,10 +1,16 @@
-import { inject, type Provider } from '@angular/core';
+import { HTTP_INTERCEPTORS } from '@angular/common/http';
+import { inject, Injector, type Provider } from '@angular/core';
+import { settings } from '../../common/settings/active';
 import { CompatibilityService } from '../discovery/compatibility.service';
 import { PingService } from '../discovery/ping.service';
 import { ServerStoreService } from '../discovery/server-store';
 import { WINDOW_NAVIGATION } from '../frame/window-navigation';
+import { CertificatePinsService } from '../storage/certificate-pins';
 import { KeychainsService } from '../storage/keychains.service';
 import { StorageService } from '../storage/storage.service';
+import { CertificateTrustService } from './certificate-trust';
+import { ConnectionReportsService } from './connection-report';
+import { ConnectionReportInterceptor } from './connection-report.interceptor';
 import { DiscoveryService } from './discovery.service';
 import { LauncherUtilsService } from './launcher-utils.service';
 import { ACCOUNT_EMAIL, OpenConfiguratorService } from './open-configurator';
@@ -12,15 +18,72 @@ import { ACCOUNT_EMAIL, OpenConfiguratorService } from './open-configurator';
 export function provideConnection(): Provider[] {
   return [
     {
+      provide: ConnectionReportsService,
+      useFactory: () => {
+        // Reached from the HTTP interceptors, so the probe (which needs HttpClient) is taken only when used.
+        const injector = inject(Injector);
+        return new ConnectionReportsService({
+          localUrl: (host) => injector.get(PingService).getLocalUrl(host),
+          distantUrl: (serial) => injector.get(PingService).getDistantUrl(serial),
+          applicationName: settings.appName,
+          minimumVersion: settings.minServerVersion,
+        });
+      },
+    },
+    {
+      provide: CertificateTrustService,
+      useFactory: () => new CertificateTrustService(new CertificatePinsService(), inject(ConnectionReportsService)),
+    },
+    {
+      provide: HTTP_INTERCEPTORS,
+      useFactory: () => {
+        const trust = inject(CertificateTrustService);
+        return new ConnectionReportInterceptor(inject(ConnectionReportsService), (address) =>
+          trust.expectedFor(address),
+        );
+      },
+      multi: true,
+    },
+    {
       provide: DiscoveryService,
-      useFactory: () =>
-        new DiscoveryService(
+      useFactory: () => {
+        const reports = inject(ConnectionReportsService);
+        const trust = inject(CertificateTrustService);
+        return new DiscoveryService(
           inject(ServerStoreService),
           inject(PingService),
           inject(CompatibilityService),
           inject(StorageService),
           inject(KeychainsService),
-        ),
+          undefined,
+          undefined,
+          {
+            begin: (server, device) => {
+              const recording = reports.begin(server, device);
+              return {
+                probeAgain: (other) => {
+                  recording.probeAgain(other);
+                },
+                finish: (outcome) => {
+                  recording.finish(outcome);
+                  // Every check judges the certificate it saw, so the details tell of a change at once.
+                  const checked = outcome.record;
+                  if (checked === undefined || outcome.failed) return;
+                  trust.verdict(checked).catch((error: unknown) => {
+                    console.warn('The certificate of a checked server could not be judged', error);
+                  });
+                },
+              };
+            },
+            removed: (serial) => {
+              reports.forget(serial);
+              trust.forget(serial).catch((error: unknown) => {
+                console.warn(`The certificate of ${serial} could not be forgotten`, error);
+              });
+            },
+          },
+        );
+      },
     },
     { provide: LauncherUtilsService, useFactory: () => new LauncherUtilsService() },
     {

@@ -133,6 +133,22 @@ describe('terms of use against the terms host and the gateways', () => {
     expect(terms.urls.map((document) => document.language)).toEqual(languages);
   });
 
+  it.each([
+    ['huge', 0],
+    ['malformed', 200],
+  ] as const)('a %s terms-version file fails the lookup with a clear error', async (fault, status) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    world().setTermsFault(fault);
+    try {
+      const failure: unknown = await firstValueFrom(gcu().service.getGcu(addressOf(FRANCE))).catch(
+        (error: unknown) => error,
+      );
+      expect(failure).toMatchObject({ status, url: world().settings.termsVersionUrl });
+    } finally {
+      world().setTermsFault(null);
+    }
+  });
+
   it('the renewal flag follows the stored accepted version', async () => {
     const storage = new StorageService();
     const { service } = gcu(createNodeBridge(), storage);

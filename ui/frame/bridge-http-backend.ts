@@ -11,6 +11,7 @@ import {
 import { inject, type Provider } from '@angular/core';
 import { Observable } from 'rxjs';
 import { BRIDGE_LIMITS, type HttpMethod, type HttpRequestMessage, type ShellBridge } from '../../common/bridge';
+import { CONNECTION_FACTS, EXPECTED_CERTIFICATE, readConnectionFacts } from './connection-facts';
 import { SHELL_BRIDGE } from './shell-bridge';
 
 const DEFAULT_TIMEOUT_MS = 30_000;
@@ -56,6 +57,9 @@ export class BridgeHttpBackend implements HttpBackend {
       const id = `${this.idPrefix}-${String(++this.requestCount)}`;
       bridge.http({ ...built, id }).then(
         (result) => {
+          // Even for a request given up meanwhile: how far its connection got tells why it hung.
+          const facts = readConnectionFacts(result.connection);
+          if (facts !== undefined) req.context.get(CONNECTION_FACTS)?.(facts);
           if (!active) return;
           active = false;
           if (!result.ok) {
@@ -113,6 +117,7 @@ function toMessage(req: HttpRequest<unknown>, url: string): HttpRequestMessage |
   else if (serialized instanceof URLSearchParams) body = serialized.toString();
   else return 'unsupported request body';
   const timeout = req.timeout ?? DEFAULT_TIMEOUT_MS;
+  const expectedFingerprint = req.context.get(EXPECTED_CERTIFICATE);
   return {
     method: req.method as HttpMethod,
     url,
@@ -120,6 +125,7 @@ function toMessage(req: HttpRequest<unknown>, url: string): HttpRequestMessage |
     body,
     timeoutMs: Math.min(Math.max(Math.round(timeout), 1), BRIDGE_LIMITS.maxTimeoutMs),
     cookies: req.credentials === 'omit' ? 'omit' : 'include',
+    ...(expectedFingerprint === undefined ? {} : { expectedFingerprint }),
   };
 }
 

@@ -2,6 +2,7 @@ import { HttpClient, type HttpEvent, HttpHandler, type HttpInterceptor, type Htt
 import { NEVER, type Observable, of, throwError } from 'rxjs';
 import type { ShellBridge } from '../../common/bridge';
 import type { GatewaySettings } from '../../common/settings/settings';
+import type { CheckObserver } from '../connection/connection-report';
 import { DiscoveryService } from '../connection/discovery.service';
 import { noValidTokenSource } from '../connection/valid-token-source';
 import { CompatibilityService } from '../discovery/compatibility.service';
@@ -61,7 +62,7 @@ export function bridgeProbe(bridge: ShellBridge, gateway: GatewaySettings) {
  * The orchestrator over a store that reads the given records as stored servers and writes nothing, with no
  * announcements: what the integration tests and the check benchmark watch.
  */
-export function orchestratorOver(ping: PingService, records: () => Server[]) {
+export function orchestratorOver(ping: PingService, records: () => Server[], observer?: CheckObserver) {
   const store = new ServerStoreService(
     { saveServer: () => undefined, removeServer: () => undefined, getServers$: () => of(records()) },
     { discovered$: NEVER, startBonjourDiscovery: () => undefined },
@@ -72,6 +73,9 @@ export function orchestratorOver(ping: PingService, records: () => Server[]) {
     new CompatibilityService('2.2.1', '1.3.0', '1.5.0', 'Quillon'),
     { saveServer: () => undefined },
     { deleteCredentials: () => Promise.resolve() },
+    undefined,
+    undefined,
+    observer,
   );
   return { discovery, store };
 }

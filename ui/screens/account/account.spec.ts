@@ -189,9 +189,20 @@ describe('account screen', () => {
     expect(screen.calls).toEqual([`open ${settings.accountSecurityUrl}`]);
   });
 
-  it('the back control leads to the server list', async () => {
+  it.each([
+    [
+      'the back control',
+      (screen: HTMLElement) => {
+        screen.querySelector<HTMLElement>('vl-page-header button.back')!.click();
+      },
+    ],
+    [
+      'Escape',
+      (screen: HTMLElement) => screen.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })),
+    ],
+  ])('%s leads to the server list', async (_, leave) => {
     const screen = await start('/launcher/my-account');
-    screen.root().querySelector<HTMLElement>('vl-page-header button.back')!.click();
+    leave(screen.root());
     await screen.update();
     expect(screen.url()).toBe('/launcher/my-varnel-list');
   });

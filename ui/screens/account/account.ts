@@ -9,6 +9,7 @@ import { AuthService } from '../../cloud/auth.service';
 import { OPEN_EXTERNAL } from '../../consent/open-external';
 import { Button } from '../widgets/button';
 import { PageHeader } from '../widgets/page-header';
+import { onEscape } from '../shared/escape-key';
 
 /** The signed-in cloud account: who it is, signing out, and the way to its deletion. */
 @Component({
@@ -31,6 +32,10 @@ export class AccountScreen {
 
   constructor() {
     void this.auth.loadUserInfo();
+    // An open confirmation takes Escape first and closes.
+    onEscape(() => {
+      this.goToDashboard();
+    });
   }
 
   protected claim(name: string): string | undefined {

@@ -203,15 +203,65 @@ describe('add server screen', () => {
     expect(screen.utils.loading).toBe(false);
   });
 
-  it('after a failed attempt the button stays disabled until the text changes, and the line goes with it', async () => {
+  it('after a failed attempt the same text can be tried again; the line stays until the text changes', async () => {
     const screen = await open({ checked: { alive: false } });
+    await screen.type('192.168.1.20');
+    await screen.add();
+    expect(screen.line()).toBe('TESK_LIB.ADD_SERVER.UNABLE_TO_REACH_SERVER');
+    expect(screen.field().parentElement!.classList).toContain('error');
+    expect(screen.addDisabled()).toBe(false);
+    await screen.add();
+    expect(screen.calls).toEqual(['check ip=192.168.1.20 sn= netbios=', 'check ip=192.168.1.20 sn= netbios=']);
+    await screen.type('192.168.1.21');
+    expect(screen.line()).toBeNull();
+  });
+
+  it('a NetBIOS search says what it looks for and can be cancelled, leaving no error', async () => {
+    const checkGate = new Subject<void>();
+    const screen = await open({ checkGate, checked: { alive: true, serialNumber: 'SN0000000000000000000001' } });
     await screen.type('gateway-01');
     await screen.add();
-    expect(screen.addDisabled()).toBe(true);
-    expect(screen.field().parentElement!.classList).toContain('error');
-    await screen.type('gateway-02');
-    expect(screen.addDisabled()).toBe(false);
+    const searching = () => screen.root.querySelector('[data-testid="searching"]');
+    expect(searching()?.textContent).toContain('QUILLON.ADD_SERVER.LOOKING_FOR');
+    expect(screen.utils.loading).toBe(true);
+    screen.root.querySelector<HTMLElement>('[data-testid="cancel-search"]')!.click();
+    await screen.update();
+    await screen.update();
+    expect(searching()).toBeNull();
+    expect(screen.utils.loading).toBe(false);
     expect(screen.line()).toBeNull();
+    expect(screen.field().disabled).toBe(false);
+    expect(document.activeElement).toBe(screen.field());
+    // The search's late answer adds nothing.
+    checkGate.next();
+    await screen.update();
+    expect(screen.calls).toEqual(['check ip= sn= netbios=GATEWAY-01']);
+    expect(screen.url()).toBe('/launcher/add');
+  });
+
+  it('an address or serial number is no search: no searching line', async () => {
+    const checkGate = new Subject<void>();
+    const screen = await open({ checkGate });
+    await screen.type(SERIAL);
+    await screen.add();
+    expect(screen.utils.loading).toBe(true);
+    expect(screen.root.querySelector('vl-connection-header .bar')).not.toBeNull();
+    expect(screen.root.querySelector('[data-testid="searching"]')).toBeNull();
+  });
+
+  it('the field has the focus on opening; Escape closes the QR sheet first, then goes back', async () => {
+    const screen = await open();
+    expect(document.activeElement).toBe(screen.field());
+    screen.root.querySelector<HTMLElement>('[data-testid="qr-info"]')!.click();
+    await screen.update();
+    const escape = () => document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    escape();
+    await screen.update();
+    expect(screen.root.querySelector('[data-testid="qr-sheet"]')).toBeNull();
+    expect(screen.url()).toBe('/launcher/add');
+    escape();
+    await screen.update();
+    expect(screen.url()).toBe('/launcher/my-varnel-list');
   });
 
   it.each<[string, Partial<Server>]>([

@@ -1,8 +1,17 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, inject, signal, viewChild } from '@angular/core';
+import {
+  afterRenderEffect,
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { lastValueFrom } from 'rxjs';
+import { lastValueFrom, Subject, takeUntil } from 'rxjs';
 import { settings } from '../../../common/settings/active';
 import { IotDevicesService } from '../../cloud/iot-devices.service';
 import { DiscoveryService } from '../../connection/discovery.service';
@@ -11,6 +20,7 @@ import { UtilsService } from '../../model/utils.service';
 import { Button } from '../widgets/button';
 import { PageHeader } from '../widgets/page-header';
 import { ServerHeaderLogo } from '../widgets/server-header-logo';
+import { onEscape } from '../shared/escape-key';
 import { BARCODE_SCANNER } from './barcode-scanner';
 import { recognise, shortIdOfQrCode } from './recognition';
 
@@ -41,6 +51,9 @@ export class AddServerScreen {
   protected readonly touched = signal(false);
   protected readonly barCodeSupported = signal<boolean | undefined>(undefined);
   protected readonly infoOpen = signal(false);
+  /** The NetBIOS name being looked for on the network, while the search of up to 20 s runs. */
+  protected readonly searching = signal<string | undefined>(undefined);
+  private readonly cancels = new Subject<void>();
   /** Mirrors the shared busy flag, which is a plain field. */
   protected readonly busy = signal(false);
 
@@ -49,12 +62,21 @@ export class AddServerScreen {
 
   private readonly closeControl = viewChild<ElementRef<HTMLButtonElement>>('closeControl');
   private readonly infoControl = viewChild<ElementRef<HTMLButtonElement>>('infoControl');
+  private readonly field = viewChild<ElementRef<HTMLInputElement>>('field');
 
   constructor() {
     inject(DestroyRef).onDestroy(() => {
       this.left = true;
     });
     this.setBusy(false);
+    onEscape(() => {
+      if (this.infoOpen()) this.closeInfo();
+      else this.goBack();
+    });
+    // The field has the focus when the screen opens and again when an attempt gives it back.
+    afterRenderEffect(() => {
+      if (!this.busy()) this.field()?.nativeElement.focus();
+    });
     this.scanner.isSupported().then(
       (supported) => {
         this.barCodeSupported.set(supported);
@@ -63,9 +85,14 @@ export class AddServerScreen {
     );
   }
 
-  /** Empty, or carrying the error of the last attempt. */
+  /** Empty. An error of the last attempt stays shown, but the same text may be tried again. */
   protected invalid(): boolean {
-    return this.genericField() === '' || this.notReachable();
+    return this.genericField() === '';
+  }
+
+  /** Stops the NetBIOS search: no error, the field is free again. */
+  protected cancelSearch(): void {
+    this.cancels.next();
   }
 
   protected onInput(event: Event): void {
@@ -132,9 +159,18 @@ export class AddServerScreen {
         if (this.left) return;
         break;
     }
+    if (recognised.kind === 'netbios') this.searching.set(recognised.value);
     try {
-      const checked = await lastValueFrom(this.discovery.checkServerHealth(server));
+      const checked = await lastValueFrom(this.discovery.checkServerHealth(server).pipe(takeUntil(this.cancels)), {
+        defaultValue: undefined,
+      });
+      this.searching.set(undefined);
       if (this.left) return;
+      if (checked === undefined) {
+        // Cancelled by the user.
+        this.setBusy(false);
+        return;
+      }
       if (checked.alive !== true) {
         this.failed();
         return;
@@ -143,6 +179,7 @@ export class AddServerScreen {
       this.setBusy(false);
       await this.router.navigate(['../login', checked.serialNumber], { relativeTo: this.route });
     } catch (error: unknown) {
+      this.searching.set(undefined);
       console.warn('The added server could not be checked', error);
       this.failed();
     }

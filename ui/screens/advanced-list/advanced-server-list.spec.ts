@@ -162,4 +162,16 @@ describe('advanced server list', () => {
     expect(row.querySelector('.names br')).not.toBeNull();
     expect(panel.root.querySelector('vl-connection-header .bar')).toBeNull();
   });
+
+  it('Escape closes the panel as its back control does, unless a sheet or alert is on screen', () => {
+    const panel = open([record('L1', { local: true })]);
+    const sheet = document.createElement('ion-action-sheet');
+    document.body.append(sheet);
+    const escape = () => document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    escape();
+    expect(panel.events).toEqual([]);
+    sheet.remove();
+    escape();
+    expect(panel.events).toEqual(['close']);
+  });
 });

@@ -5,6 +5,7 @@ import { ErrorMessage } from '../widgets/error-message';
 import { PageHeader } from '../widgets/page-header';
 import { nameLines, SERVER_TYPE_LOGOS } from '../widgets/server-logos';
 import { ServerStatusDot } from '../widgets/server-status-dot';
+import { onEscape } from '../shared/escape-key';
 
 type RowState = Pick<
   Server,
@@ -36,6 +37,8 @@ export class AdvancedServerList {
 
   /** The user picked a row. */
   readonly login = output<Server>();
+  /** The user asked for a row's details. */
+  readonly details = output<Server>();
   /** The user deleted a row in delete mode. */
   readonly remove = output<Server>();
   /** The user activated the header's back control. */
@@ -59,6 +62,13 @@ export class AdvancedServerList {
   protected readonly logos = SERVER_TYPE_LOGOS;
   protected readonly nameLines = nameLines;
 
+  constructor() {
+    // Escape does what the header's back control does.
+    onEscape(() => {
+      this.close.emit();
+    });
+  }
+
   /** The server list changed a shown record in place (an attempt ended): draw the rows again. */
   refresh(): void {
     this.revision.update((n) => n + 1);
@@ -75,6 +85,12 @@ export class AdvancedServerList {
   protected pick(server: Server): void {
     this.selected.set(server);
     this.login.emit(server);
+  }
+
+  protected showDetails(event: Event, server: Server): void {
+    // The info control is not a pick of the row.
+    event.stopPropagation();
+    this.details.emit(server);
   }
 
   protected delete(event: Event, index: number): void {

@@ -25,6 +25,9 @@ import { recordingOverlays } from '../../testing/overlays';
 import { SCREEN_SCHEDULER } from '../shared/screen-scheduler';
 import { LOGIN_CHECK_LIMIT_MS, LoginScreen } from './login';
 import { isMainButtonDisabled, isMainButtonEmphasised, type LoginFormState, loginErrorKeys } from './login-rules';
+import { CertificateTrustService } from '../../connection/certificate-trust';
+import { ConnectionReportsService } from '../../connection/connection-report';
+import { provideConnectionReportsForTests } from '../../connection/connection-report.testing';
 
 const SN = 'ABCDEFGHIJKL0123456789AB';
 
@@ -100,6 +103,8 @@ interface World {
   terms?: Observable<TermsRecord>;
   /** Left by a sign-in whose server login failed. */
   serverLoginFailure?: { login: string; locked: boolean };
+  /** The certificate remembered for the server, and the one its last request showed. */
+  certificate?: { remembered: string; seen: string };
 }
 
 function record(fields: Partial<Server> = {}): Server {
@@ -125,6 +130,7 @@ async function open(world: World = {}, checked?: Observable<Server>) {
   };
   TestBed.configureTestingModule({
     providers: [
+      ...provideConnectionReportsForTests(),
       provideTranslateService(),
       provideRouter([
         {
@@ -231,8 +237,18 @@ async function open(world: World = {}, checked?: Observable<Server>) {
   });
   TestBed.inject(TranslateService).setTranslation('en', {
     TESK_LIB: { CHANGE_ACCOUNT_ALERT: { DESCRIPTION: '{{ newAccountName }} / {{ currentAccounteName }}' } },
+    QUILLON: { SERVER_DETAILS: { CERTIFICATE: { OLD: 'old {{fingerprint}}', NEW: 'new {{fingerprint}}' } } },
   });
   TestBed.inject(TranslateService).use('en');
+  if (world.certificate !== undefined) {
+    const reports = TestBed.inject(ConnectionReportsService);
+    await TestBed.inject(CertificateTrustService).trust(SN, world.certificate.remembered);
+    const server = world.listed?.[0] ?? record();
+    reports.begin(server);
+    reports.requestStarted({ method: 'GET', url: `${server.httpEndpoint}/API/manifest`, timeoutMs: 1 })?.facts({
+      tls: { protocol: 'TLSv1.3', fingerprint: world.certificate.seen, validated: false },
+    });
+  }
   const harness = await RouterTestingHarness.create();
   await harness.navigateByUrl(`/launcher/login/${SN.toLowerCase()}`);
   const root = harness.routeNativeElement!;
@@ -299,6 +315,34 @@ describe('login screen', () => {
     expect(screen.input('password-field')!.value).toBe('secret');
     expect(screen.input('login-field')!.disabled).toBe(true);
     expect(screen.label()).toBe('TESK_LIB.LOGIN.TITLE');
+  });
+
+  it('another certificate than the remembered one: a warning instead of the form until the new one is trusted', async () => {
+    const remembered = Array.from({ length: 32 }, () => 'AB').join(':');
+    const seen = Array.from({ length: 32 }, () => 'CD').join(':');
+    // At the port the reports of the tests take for a local address.
+    const server = record({ httpEndpoint: 'https://127.0.0.5:443' });
+    const screen = await open({
+      listed: [server],
+      stored: new Credentials('installer', 'secret'),
+      certificate: { remembered, seen },
+    });
+    await screen.answerTerms();
+    const warning = () => screen.root.querySelector('[data-testid="certificate-changed"]');
+    await vi.waitFor(async () => {
+      await screen.update();
+      expect(warning()).not.toBeNull();
+    });
+    expect(warning()?.textContent).toContain(`old ${remembered}`);
+    expect(warning()?.textContent).toContain(`new ${seen}`);
+    expect(screen.input('login-field')).toBeNull();
+    expect(screen.calls).not.toContain(`credentials ${SN}`);
+    screen.root.querySelector<HTMLButtonElement>('[data-testid="trust-certificate"]')?.click();
+    await vi.waitFor(async () => {
+      await screen.update();
+      expect(screen.input('login-field')?.value).toBe('installer');
+    });
+    expect(await TestBed.inject(CertificateTrustService).verdict(server)).toEqual({ kind: 'same' });
   });
 
   it('leaves cloud-derived credentials out of the form', async () => {

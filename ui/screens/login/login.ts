@@ -17,6 +17,7 @@ import { forkJoin, lastValueFrom, map, Subscription, switchMap, take, throwError
 import { AuthUtilsService } from '../../cloud/auth-utils.service';
 import { AuthService } from '../../cloud/auth.service';
 import { readAccountEmail } from '../../cloud/token-response';
+import { CertificateTrustService } from '../../connection/certificate-trust';
 import { DiscoveryService } from '../../connection/discovery.service';
 import { GCU_VERSION_KEY, GcuService, GcuTimeoutError } from '../../consent/gcu.service';
 import { isWellFormedText, PingService } from '../../discovery/ping.service';
@@ -27,6 +28,7 @@ import { Server, sameSerial } from '../../model/server';
 import { UtilsService } from '../../model/utils.service';
 import { CLOUD_ACCOUNT_MARKER, KeychainsService } from '../../storage/keychains.service';
 import { StorageService } from '../../storage/storage.service';
+import { CertificateChange } from '../details/certificate-change';
 import { onEscape } from '../shared/escape-key';
 import { SCREEN_SCHEDULER } from '../shared/screen-scheduler';
 import { Button } from '../widgets/button';
@@ -47,13 +49,14 @@ export const LOGIN_CHECK_LIMIT_MS = 16000;
 @Component({
   selector: 'vl-login',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonCheckbox, TranslatePipe, PageHeader, ServerStatusDot, Button],
+  imports: [IonCheckbox, TranslatePipe, PageHeader, ServerStatusDot, Button, CertificateChange],
   templateUrl: './login.html',
   styleUrl: './login.scss',
 })
 export class LoginScreen {
   private readonly discovery = inject(DiscoveryService);
   private readonly ping = inject(PingService);
+  private readonly trust = inject(CertificateTrustService);
   private readonly keychains = inject(KeychainsService);
   private readonly storage = inject(StorageService);
   private readonly gcu = inject(GcuService);
@@ -81,8 +84,11 @@ export class LoginScreen {
   protected readonly passwordFromStorage = signal(false);
   /** Mirrors the shared busy flag, which is a plain field. */
   protected readonly busy = signal(false);
-  /** The terms link has asked for the terms, or their language choice is on screen: one at a time. */
+  /** The server shows another certificate than the remembered one: no form until the user trusts it. */
+  protected readonly certificateChange = signal<{ remembered: string; seen: string } | undefined>(undefined);
+  /** The terms link has asked for the terms and waits for them. */
   protected readonly termsWorking = signal(false);
+  /** The request of the terms link and its language choice, until the choice closes: one at a time. */
   private terms: { request: Subscription; sheet: AbortController } | undefined;
 
   private readonly loginField = viewChild<ElementRef<HTMLInputElement>>('loginField');
@@ -235,6 +241,16 @@ export class LoginScreen {
     void this.router.navigate(['../../my-varnel-list'], { relativeTo: this.route });
   }
 
+  /** The user trusts the new certificate: it replaces the remembered one, and the form comes. */
+  protected async trustCertificate(): Promise<void> {
+    const server = this.selectedServer();
+    const change = this.certificateChange();
+    if (server === undefined || change === undefined) return;
+    await this.trust.trust(server.serialNumber, change.seen);
+    this.certificateChange.set(undefined);
+    await this.fillStoredCredentials(server);
+  }
+
   /** The login test of the first step. */
   async verifyEmail(): Promise<void> {
     const server = this.selectedServer();
@@ -282,6 +298,7 @@ export class LoginScreen {
     if (!server.clientIncompatible && !server.serverIncompatible) {
       try {
         await lastValueFrom(this.ping.loginAndSetCookie(server, credentials), { defaultValue: undefined });
+        this.rememberCertificate(server);
         this.recordTermsVersion();
         this.discovery.setLastTimeVisited(server.serialNumber);
         this.keychains.saveCredentials(server.serialNumber, this.credentials());
@@ -311,9 +328,17 @@ export class LoginScreen {
       .pipe(timeout({ first: LOGIN_CHECK_LIMIT_MS, scheduler: this.scheduler }))
       .subscribe({
         next: ([server, mustRenew]) => {
-          this.selectedServer.set(server);
-          this.shouldUpdateVersion.set(mustRenew);
-          void this.fillStoredCredentials(server);
+          void this.trust.verdict(server).then((verdict) => {
+            this.selectedServer.set(server);
+            this.shouldUpdateVersion.set(mustRenew);
+            if (verdict.kind === 'changed') {
+              // Another certificate than the remembered one: nothing stored is filled in until it is trusted.
+              this.certificateChange.set({ remembered: verdict.remembered, seen: verdict.seen });
+              this.setBusy(false);
+              return;
+            }
+            void this.fillStoredCredentials(server);
+          });
         },
         error: (error: unknown) => {
           // A check that failed or ran out of time: the server is shown as not reachable; back leads out.
@@ -360,6 +385,7 @@ export class LoginScreen {
     this.recordTermsVersion();
     try {
       await lastValueFrom(this.ping.loginAndSetCookie(server), { defaultValue: undefined });
+      this.rememberCertificate(server);
       this.keychains.saveCredentials(server.serialNumber, this.credentials());
       this.utils.sendServerSelectedToApp(server);
     } catch (error: unknown) {
@@ -387,6 +413,12 @@ export class LoginScreen {
       ],
     });
     await alert.present();
+  }
+
+  private rememberCertificate(server: Server): void {
+    this.trust.afterLogin(server).catch((error: unknown) => {
+      console.warn('The certificate of the server could not be remembered', error);
+    });
   }
 
   private loginFailed(error: unknown): void {

@@ -18,6 +18,7 @@ import { Server } from '../../model/server';
 import { UtilsService } from '../../model/utils.service';
 import { KeychainsService } from '../../storage/keychains.service';
 import { SERVER_LIST_SCHEDULER, ServerListScreen } from './server-list';
+import { provideConnectionReportsForTests } from '../../connection/connection-report.testing';
 
 const SN = 'ABCDEFGHIJKL0123456789AB';
 const UNREACHABLE = 'TESK_LIB.VL_DISCOVERY.SERVER_NOT_REACHABLE';
@@ -86,6 +87,7 @@ async function open(world: World = {}) {
   };
   TestBed.configureTestingModule({
     providers: [
+      ...provideConnectionReportsForTests(),
       provideTranslateService(),
       provideRouter([
         {

@@ -33,6 +33,7 @@ import { AuthUtilsService } from '../../cloud/auth-utils.service';
 import { AuthService } from '../../cloud/auth.service';
 import { ConnectionService, type InstallationsResult } from '../../cloud/connection.service';
 import { readAccountEmail } from '../../cloud/token-response';
+import { CertificateTrustService } from '../../connection/certificate-trust';
 import { DiscoveryService } from '../../connection/discovery.service';
 import { GcuService } from '../../consent/gcu.service';
 import { PingService } from '../../discovery/ping.service';
@@ -43,6 +44,8 @@ import { type Server, sameSerial } from '../../model/server';
 import { UtilsService } from '../../model/utils.service';
 import { CLOUD_ACCOUNT_MARKER, KeychainsService } from '../../storage/keychains.service';
 import { AdvancedServerList } from '../advanced-list/advanced-server-list';
+import { ServerCause } from '../details/server-cause';
+import { ServerDetails } from '../details/server-details';
 import { BoxItem } from '../widgets/box-item';
 import { Button } from '../widgets/button';
 import { ErrorMessage } from '../widgets/error-message';
@@ -86,6 +89,8 @@ function holdsServers(result: InstallationsResult): boolean {
     Button,
     ErrorMessage,
     AdvancedServerList,
+    ServerDetails,
+    ServerCause,
   ],
   templateUrl: './server-list.html',
   styleUrl: './server-list.scss',
@@ -97,6 +102,7 @@ export class ServerListScreen {
   private readonly authUtils = inject(AuthUtilsService);
   private readonly ping = inject(PingService);
   private readonly keychains = inject(KeychainsService);
+  private readonly trust = inject(CertificateTrustService);
   private readonly gcu = inject(GcuService);
   private readonly utils = inject(UtilsService);
   private readonly router = inject(Router);
@@ -116,6 +122,8 @@ export class ServerListScreen {
   protected readonly signedIn = signal(false);
   /** Mirrors the shared busy flag, which is a plain field. */
   protected readonly busy = signal(false);
+  /** The server whose details panel is open, and the section it was opened from. */
+  protected readonly detailsFor = signal<{ server: Server; fromCloud: boolean } | undefined>(undefined);
 
   /** The overlay keeps the list it was opened with; it is told when an attempt has changed a record of it. */
   private readonly advancedList = viewChild(AdvancedServerList);
@@ -213,7 +221,22 @@ export class ServerListScreen {
     this.advancedServerList.set([...servers]);
   }
 
+  protected openDetails(server: Server, fromCloud: boolean): void {
+    this.detailsFor.set({ server, fromCloud });
+  }
+
+  protected closeDetails(): void {
+    this.detailsFor.set(undefined);
+  }
+
+  /** A chosen server that the attempt could not open: its cause goes next to the card. */
+  protected cannotOpen(server: Server): boolean {
+    return server.alive !== true && !server.pendingConnexion;
+  }
+
   protected closeAdvancedList(): void {
+    // Escape reaches the panel under the details too: it closes only the details.
+    if (this.detailsFor() !== undefined) return;
     this.advancedServerList.set(undefined);
   }
 
@@ -291,6 +314,11 @@ export class ServerListScreen {
         await this.openLogin(server);
         return;
       }
+      // Another certificate than the remembered one: the login screen asks before credentials go anywhere.
+      if ((await this.trust.verdict(checked)).kind === 'changed') {
+        await this.openLogin(server);
+        return;
+      }
       if (credentials.password === CLOUD_ACCOUNT_MARKER) {
         // Marked credentials stand for a cloud account: the signed-in one logs in with the account, and
         // they are never sent as a local login, since their login may be an access token.
@@ -315,6 +343,9 @@ export class ServerListScreen {
         return;
       }
       this.restrictedUser.set(false);
+      this.trust.afterLogin(checked).catch((error: unknown) => {
+        console.warn('The certificate of the server could not be remembered', error);
+      });
       this.handOver(checked, used, true);
     } catch (error: unknown) {
       console.warn('Server check failed', error);

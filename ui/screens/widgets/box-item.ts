@@ -25,6 +25,8 @@ export class BoxItem {
   // eslint-disable-next-line @angular-eslint/no-output-native -- the card's event keeps the name screens know
   readonly select = output<Server>();
   readonly remove = output<Server>();
+  /** The info control: the server's details. */
+  readonly details = output<Server>();
 
   protected readonly logos = SERVER_TYPE_LOGOS;
   protected readonly nameLines = nameLines;
@@ -37,6 +39,12 @@ export class BoxItem {
 
   protected pick(): void {
     if (!this.editMode()) this.select.emit(this.server());
+  }
+
+  protected showDetails(event: Event): void {
+    // The info control is not a choice of the card.
+    event.stopPropagation();
+    this.details.emit(this.server());
   }
 
   protected delete(event: Event): void {
