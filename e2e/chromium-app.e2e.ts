@@ -155,7 +155,7 @@ describe('a launcher run with local logins, a cloud sign-in and a sign-out', () 
     ['Newer Gateway', 'appdata', true],
     ['Older Gateway', 'auth', false],
   ])(
-    '%s opens in an app window without browser UI, titled by its page, with the app icon (%s form)',
+    '%s opens in an app window without browser UI or prompt, titled by its page, with the app icon (%s form)',
     async (name, form, terms) => {
       const page = await openGateway(launcher, name, terms);
       expect(await page.locator('#launch-form').textContent()).toBe(form);
@@ -167,6 +167,9 @@ describe('a launcher run with local logins, a cloud sign-in and a sign-out', () 
         const launcherIcon = iconOf(await launcher.mainPage().title());
         expect(launcherIcon).toMatch(/Icon \(\d+ x \d+\)/);
         await expect.poll(() => iconOf(title)).toBe(launcherIcon);
+        // The launcher (out of sight) and the page window, and no prompt bubble beside them.
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+        expect(windowsOnScreen()).toHaveLength(2);
       }
       await page.close();
       await launcher.mainPage().getByRole('button', { name: 'Back' }).click();
