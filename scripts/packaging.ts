@@ -113,12 +113,10 @@ const productionSettings: Plugin = {
 };
 
 /**
- * Stages the app folder: the main process and the preload bundled to CommonJS with the production settings
- * (every dependency inlined, so the app carries no node_modules), the production UI, and a package.json.
+ * The Electron main process and the main window's preload, bundled to CommonJS as `main.cjs` and
+ * `preload.cjs` in `out` (every dependency inlined, so that they need no node_modules).
  */
-export async function stageApp(appDir: string): Promise<void> {
-  await rm(appDir, { recursive: true, force: true });
-  const out = join(appDir, 'dist', 'shell', 'electron');
+export async function bundleElectronShell(out: string, plugins: Plugin[] = []): Promise<void> {
   for (const [entry, file] of [
     ['main.ts', 'main.cjs'],
     ['preload.ts', 'preload.cjs'],
@@ -130,11 +128,20 @@ export async function stageApp(appDir: string): Promise<void> {
       format: 'cjs',
       target: 'node22',
       external: ['electron'],
-      plugins: [productionSettings],
+      plugins,
       outfile: join(out, file),
       logLevel: 'warning',
     });
   }
+}
+
+/**
+ * Stages the app folder: the main process and the preload bundled with the production settings, the
+ * production UI, and a package.json.
+ */
+export async function stageApp(appDir: string): Promise<void> {
+  await rm(appDir, { recursive: true, force: true });
+  await bundleElectronShell(join(appDir, 'dist', 'shell', 'electron'), [productionSettings]);
   await mkdir(join(appDir, 'dist', 'ui', 'production'), { recursive: true });
   await cp(UI_BUILD, join(appDir, 'dist', 'ui', 'production', 'browser'), {
     recursive: true,

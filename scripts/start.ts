@@ -154,23 +154,8 @@ function electronBinary(): string | null {
 
 async function runElectron(binary: string): Promise<number> {
   const out = join(ROOT, 'dist', 'shell', 'electron');
-  const { build } = await import('esbuild');
-  await build({
-    entryPoints: [join(ROOT, 'shell', 'electron', 'main.ts')],
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    outfile: join(out, 'main.cjs'),
-    external: ['electron'],
-  });
-  await build({
-    entryPoints: [join(ROOT, 'shell', 'electron', 'preload.ts')],
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    outfile: join(out, 'preload.cjs'),
-    external: ['electron'],
-  });
+  const { bundleElectronShell } = await import('./packaging.ts');
+  await bundleElectronShell(out);
   const child = spawn(binary, [join(out, 'main.cjs')], {
     stdio: 'inherit',
     env: { ...process.env, QUILLON_UI_ROOT: UI_ROOT },

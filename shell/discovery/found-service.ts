@@ -1,7 +1,8 @@
 import type { FoundServiceMessage } from '../../common/bridge.ts';
 import { type DnsName, nameText } from './dns-message.ts';
 
-const MAX_ADDRESSES = 16;
+/** Addresses a found service carries at most. */
+export const MAX_ADDRESSES = 16;
 
 /** An instance as one browse has resolved it. */
 export interface ResolvedInstance {

@@ -11,7 +11,7 @@ import {
   readResponse,
   RecordType,
 } from './dns-message.ts';
-import { type ResolvedInstance, toMessage } from './found-service.ts';
+import { MAX_ADDRESSES, type ResolvedInstance, toMessage } from './found-service.ts';
 import { isAcceptablePacket } from './packet-guard.ts';
 
 const GROUP = '224.0.0.251';
@@ -30,7 +30,6 @@ const ASK_AGAIN_MS = 1000;
 export const RESOLVE_WAIT_MS = 2500;
 /** Questions of one query packet stay within an Ethernet frame. */
 const QUERY_BYTES = 1400;
-const MAX_ADDRESSES = 16;
 
 /** Time for the browser: calls back once after ms; the returned function cancels the call. */
 export type SetTimer = (callback: () => void, ms: number) => () => void;

@@ -3,6 +3,7 @@ import type * as Electron from 'electron';
 import { createBridgeHost } from '../bridge/bridge-host.ts';
 import { ShellCore, type StartOutcome } from '../core/shell-core.ts';
 import { ServiceBrowser } from '../discovery/service-browser.ts';
+import { outsideAddress } from '../external/open-external.ts';
 import { createHttpExecutor, type HttpExecutor } from '../http/http-executor.ts';
 import { EncryptedFileStore } from '../secrets/secure-storage.ts';
 import {
@@ -67,13 +68,11 @@ export function startElectronShell(electron: ElectronShellApi, options: Electron
     },
     warn: log,
   });
-  // The only way this runtime opens an address outside: https, without credentials, as parsed.
+  // The only way this runtime opens an address outside.
   const openExternal = (address: string): Promise<void> => {
-    const url = URL.parse(address);
-    if (url?.protocol !== 'https:' || url.username !== '' || url.password !== '') {
-      return Promise.reject(new Error('Only https addresses are opened outside'));
-    }
-    return electron.shell.openExternal(url.href);
+    const href = outsideAddress(address);
+    if (href === null) return Promise.reject(new Error('Only https addresses are opened outside'));
+    return electron.shell.openExternal(href);
   };
   let executor: HttpExecutor | null = null;
   const bridge = createBridgeHost({

@@ -168,9 +168,8 @@ export class ElectronWindowSystem implements WindowSystem {
     });
     defaultSession.setPermissionCheckHandler(() => false);
     defaultSession.protocol.handle(ELECTRON_UI_SCHEME, async (request) => {
-      const url = URL.parse(request.url);
-      if (url === null || !isUiAddress(url.href, ELECTRON_UI_ORIGIN)) return new Response('Not found', { status: 404 });
-      const file = await readUiFile(this.options.uiRoot, url.pathname);
+      if (!isUiAddress(request.url, ELECTRON_UI_ORIGIN)) return new Response('Not found', { status: 404 });
+      const file = await readUiFile(this.options.uiRoot, new URL(request.url).pathname);
       return new Response(new Uint8Array(file.body), { status: file.status, headers: { ...file.headers } });
     });
     this.electron.ipcMain.handle(INVOKE_CHANNEL, (event, method: unknown, args: unknown) => {
