@@ -67,9 +67,13 @@ export class LoopbackResponder {
     });
   }
 
-  /** A responder on a channel of its own: a browser hears it when given `channel`. */
-  static async open(type: string, options: ResponderOptions = {}): Promise<LoopbackResponder> {
-    const channel = await ownChannel();
+  /** A responder on the given channel, or on one of its own: a browser hears it when given `channel`. */
+  static async open(
+    type: string,
+    options: ResponderOptions = {},
+    given?: MulticastChannel,
+  ): Promise<LoopbackResponder> {
+    const channel = given ?? (await ownChannel());
     const socket = createSocket({ type: 'udp4', reuseAddr: true });
     await new Promise<void>((resolve) => socket.bind(channel.port, '0.0.0.0', resolve));
     socket.addMembership(channel.group, '127.0.0.1');
