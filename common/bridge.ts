@@ -32,6 +32,11 @@ export interface HttpRequestMessage {
   /** "include" sends and stores cookies in the store shared with the page window; "omit" does neither. */
   readonly cookies: 'include' | 'omit';
   /**
+   * SHA-256 of the certificate the connection must present (upper-case hex pairs joined with ":"): over
+   * any other connection the request fails with "certificate changed" before anything of it is sent.
+   */
+  readonly expectedFingerprint?: string;
+  /**
    * Names the request for `cancelHttp` while it runs (letters, digits, "-" and "_"); a request without
    * one cannot be cancelled. The page keeps the ids of its running requests unique.
    */

@@ -92,13 +92,24 @@ const hasX = existsSync('/usr/bin/xwininfo') && (process.env['DISPLAY'] ?? '') !
 
 /** The top-level X windows on screen that are big enough to be a window or a prompt bubble, by name. */
 function windowsOnScreen(): string[] {
+  return xWindows().map((window) => window.name);
+}
+
+/** The icon an X window carries, as the window manager reads it. */
+function iconOf(name: string): string {
+  const window = xWindows().find((candidate) => candidate.name === name);
+  if (window === undefined) throw new Error(`no window ${name}`);
+  return execFileSync('xprop', ['-id', window.id, '_NET_WM_ICON'], { encoding: 'utf8' });
+}
+
+function xWindows(): { id: string; name: string }[] {
   const tree = execFileSync('xwininfo', ['-root', '-children'], { encoding: 'utf8' });
-  const names: string[] = [];
+  const names: { id: string; name: string }[] = [];
   for (const match of tree.matchAll(/^\s+(0x[0-9a-f]+) (?:"(.*)"|\(has no name\)): \(.*\)\s+(\d+)x(\d+)/gm)) {
     const [, id = '', name = '', width = '0', height = '0'] = match;
     if (Number(width) < 60 || Number(height) < 40) continue;
     const info = execFileSync('xwininfo', ['-id', id], { encoding: 'utf8' });
-    if (info.includes('Map State: IsViewable')) names.push(name);
+    if (info.includes('Map State: IsViewable')) names.push({ id, name });
   }
   return names;
 }
@@ -143,18 +154,24 @@ describe('a launcher run with local logins, a cloud sign-in and a sign-out', () 
   it.each([
     ['Newer Gateway', 'appdata', true],
     ['Older Gateway', 'auth', false],
-  ])('%s opens in an app window without browser UI, titled by its page (%s form)', async (name, form, terms) => {
-    const page = await openGateway(launcher, name, terms);
-    expect(await page.locator('#launch-form').textContent()).toBe(form);
-    launchAddresses.push(page.url());
-    expect(await chromeHeight(page)).toBe(mainChrome);
-    if (hasX) {
-      const title = await page.title();
-      expect(windowsOnScreen()).toContain(title);
-    }
-    await page.close();
-    await launcher.mainPage().getByRole('button', { name: 'Back' }).click();
-  });
+  ])(
+    '%s opens in an app window without browser UI, titled by its page, with the app icon (%s form)',
+    async (name, form, terms) => {
+      const page = await openGateway(launcher, name, terms);
+      expect(await page.locator('#launch-form').textContent()).toBe(form);
+      launchAddresses.push(page.url());
+      expect(await chromeHeight(page)).toBe(mainChrome);
+      if (hasX) {
+        const title = await page.title();
+        expect(windowsOnScreen()).toContain(title);
+        const launcherIcon = iconOf(await launcher.mainPage().title());
+        expect(launcherIcon).toMatch(/Icon \(\d+ x \d+\)/);
+        await expect.poll(() => iconOf(title)).toBe(launcherIcon);
+      }
+      await page.close();
+      await launcher.mainPage().getByRole('button', { name: 'Back' }).click();
+    },
+  );
 
   it('a window that Chromium opens by itself (a shortcut for a new tab, history or downloads) closes at once', async () => {
     const browser = launcher.shell.system.browserContext.browser();

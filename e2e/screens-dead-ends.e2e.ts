@@ -4,19 +4,35 @@ import type { World } from '../sim/world.ts';
 import { startLauncher, type Launcher } from './harness/launcher.ts';
 import { ACCOUNT, declineConsent, demoScenarioWith } from './main-road.scenario.ts';
 
-/** Announced, reachable locally and through the relay; the demo account is linked to it. */
-const DUPONT = 'QXDEMO000000000000000001';
+/** The demo's announced gateway, taken as the pattern of this journey's own two. */
+const PATTERN = 'QXDEMO000000000000000001';
+/**
+ * Serial numbers and names of this journey's own, so that no other world announced on loopback at the same time
+ * is mistaken for one of them. The first is reachable locally and through the relay, with the demo account linked.
+ */
+const HOME = 'QXSCRN000000000000000001';
+const HOME_NAME = 'Maison Quillon';
 /** Announced and reachable until the journey tells it to stop answering after its first check. */
-const FADING = 'QXDEMO000000000000000031';
+const FADING = 'QXSCRN000000000000000002';
 const LONG_NAME = 'Résidence des Tilleuls, bâtiment B, escalier 3, sous-sol';
 
 function scenario(): unknown {
-  const demo = demoScenarioWith([DUPONT]);
-  const dupont = demo.gateways[0] as Record<string, unknown>;
-  // Its own address and no short identifier: only the serial number and the name make it another gateway.
-  const rest = Object.fromEntries(Object.entries(dupont).filter(([key]) => key !== 'address' && key !== 'shortId'));
-  const fading = { ...rest, serial: FADING, name: LONG_NAME, relay: false };
-  return { ...demo, gateways: [dupont, fading] };
+  const demo = demoScenarioWith([PATTERN]);
+  const pattern = demo.gateways[0] as Record<string, unknown>;
+  // Their own addresses and no short identifiers.
+  const rest = Object.fromEntries(Object.entries(pattern).filter(([key]) => key !== 'address' && key !== 'shortId'));
+  const accounts = (demo.accounts ?? []).map((account) => ({
+    ...account,
+    installations: (account.installations ?? []).map((installation) => ({ ...installation, gateway: HOME })),
+  }));
+  return {
+    ...demo,
+    gateways: [
+      { ...rest, serial: HOME, name: HOME_NAME },
+      { ...rest, serial: FADING, name: LONG_NAME, relay: false },
+    ],
+    accounts,
+  };
 }
 
 function world(launcher: Launcher): World {
@@ -89,8 +105,8 @@ describe('screens that never leave the user stuck', () => {
   // Each journey starts on the server list with no fault, whatever the one before left behind.
   beforeEach(async () => {
     const main = launcher.mainPage();
-    world(launcher).setTermsDelay(0);
-    for (const serial of [DUPONT, FADING]) world(launcher).gateway(serial).faults = {};
+    world(launcher).setTermsFault(null);
+    for (const serial of [HOME, FADING]) world(launcher).gateway(serial).faults = {};
     for (let i = 0; i < 3 && (await main.locator('vl-my-varnel-list').count()) === 0; i++) {
       await main.keyboard.press('Escape');
       await main.waitForTimeout(500);
@@ -106,12 +122,21 @@ describe('screens that never leave the user stuck', () => {
     expect((await local.boundingBox())?.y).toBe(firstTop);
 
     await card(main, LONG_NAME).waitFor({ timeout: 30_000 });
-    await card(main, 'Maison Dupont').waitFor();
-    const heights = await local
-      .locator('vl-box-item .card')
-      .evaluateAll((cards) => cards.map((element) => Math.round(element.getBoundingClientRect().height)));
-    expect(heights).toHaveLength(2);
-    expect(new Set(heights).size).toBe(1);
+    await card(main, HOME_NAME).waitFor();
+    // Cards by row: each row one height, and the long name's card as high as a short name's beside it.
+    const rows = await local.locator('vl-box-item .card').evaluateAll((cards) => {
+      const byRow = new Map<number, { height: number; names: number }[]>();
+      for (const element of cards) {
+        const box = element.getBoundingClientRect();
+        const names = element.querySelector('.names')?.getBoundingClientRect().height ?? 0;
+        const row = byRow.get(Math.round(box.top)) ?? [];
+        row.push({ height: Math.round(box.height), names: Math.round(names) });
+        byRow.set(Math.round(box.top), row);
+      }
+      return [...byRow.values()];
+    });
+    for (const row of rows) expect(new Set(row.map((entry) => entry.height)).size).toBe(1);
+    expect(rows.some((row) => new Set(row.map((entry) => entry.names)).size > 1)).toBe(true);
 
     // A mouse pull across the cards selects nothing and drags no picture.
     const box = await local.locator('.cards').boundingBox();
@@ -178,12 +203,12 @@ describe('screens that never leave the user stuck', () => {
 
   it('the terms link: one request and one sheet, ended when the user leaves, shown once the slow host answers', async () => {
     const main = launcher.mainPage();
-    world(launcher).setTermsDelay(3000);
-    await openLogin(main, 'Maison Dupont');
+    world(launcher).setTermsFault('slow', 3000);
+    await openLogin(main, HOME_NAME);
     // The first field has the focus.
     expect(await main.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('login-field');
     const link = main.getByTestId('terms-link');
-    const before = world(launcher).gateway(DUPONT).hits.length;
+    const before = world(launcher).gateway(HOME).hits.length;
     for (let i = 0; i < 3; i++) await link.click();
     expect(await link.getAttribute('aria-busy')).toBe('true');
     await backToTheList(main);
@@ -191,12 +216,12 @@ describe('screens that never leave the user stuck', () => {
     expect(await presentedSheets(main)).toBe(0);
     // Three clicks made one request: one country-code question reached the gateway.
     const countryQuestions = world(launcher)
-      .gateway(DUPONT)
+      .gateway(HOME)
       .hits.slice(before)
       .filter((hit) => hit.path === '/API/handover/codecountryiso');
     expect(countryQuestions).toHaveLength(1);
 
-    await openLogin(main, 'Maison Dupont');
+    await openLogin(main, HOME_NAME);
     await link.click();
     await link.click();
     await main.locator('ion-action-sheet:not(.overlay-hidden)').waitFor({ timeout: 10_000 });
@@ -207,7 +232,7 @@ describe('screens that never leave the user stuck', () => {
     expect(await main.locator('vl-login').count()).toBe(1);
 
     // A terms host that does not answer within 10 s: the default document opens instead.
-    world(launcher).setTermsDelay(15_000);
+    world(launcher).setTermsFault('slow', 15_000);
     const opened = launcher.openedExternally.length;
     await link.click();
     await main.waitForFunction(() => document.querySelector('[data-testid="terms-working"]') === null, undefined, {
@@ -217,7 +242,7 @@ describe('screens that never leave the user stuck', () => {
       new URL('default.html', world(launcher).settings.termsVersionUrl).href,
     ]);
     expect(await presentedSheets(main)).toBe(0);
-    world(launcher).setTermsDelay(0);
+    world(launcher).setTermsFault(null);
     await backToTheList(main);
   });
 
@@ -245,8 +270,8 @@ describe('screens that never leave the user stuck', () => {
     expect(await field.isDisabled()).toBe(false);
 
     // A serial number whose gateway answers nothing through the relay: busy from the key press on.
-    world(launcher).gateway(DUPONT).faults = { hang: true };
-    await field.fill(DUPONT.toLowerCase());
+    world(launcher).gateway(HOME).faults = { hang: true };
+    await field.fill(HOME.toLowerCase());
     await field.press('Enter');
     await main.locator('vl-server vl-connection-header .bar').waitFor({ timeout: 300 });
     await backToTheList(main);
@@ -254,8 +279,8 @@ describe('screens that never leave the user stuck', () => {
 
   it('a sign-in from the login screen whose cloud login the gateway refuses leads back to that screen and its error line', async () => {
     const main = launcher.mainPage();
-    world(launcher).gateway(DUPONT).faults = { refuseCloudLogin: true };
-    await openLogin(main, 'Maison Dupont');
+    world(launcher).gateway(HOME).faults = { refuseCloudLogin: true };
+    await openLogin(main, HOME_NAME);
     await main.getByTestId('login-field').fill(ACCOUNT.email);
     await main.getByTestId('terms-box').click();
     const provider = await launcher.pageWindowOpenedBy(() => main.getByTestId('main-button').locator('button').click());
@@ -267,8 +292,32 @@ describe('screens that never leave the user stuck', () => {
     const line = main.getByTestId('error-line');
     await line.waitFor({ timeout: 30_000 });
     expect(await line.innerText()).toBe('User or password incorrect');
-    expect(main.url()).toContain(`/launcher/login/${DUPONT}`);
+    expect(main.url()).toContain(`/launcher/login/${HOME}`);
     expect(await main.getByTestId('login-field').inputValue()).toBe(ACCOUNT.email);
-    world(launcher).gateway(DUPONT).faults = {};
+    world(launcher).gateway(HOME).faults = {};
+  });
+
+  it('a stored password is marked, has the focus in its step and is replaced by what the user types', async () => {
+    const main = launcher.mainPage();
+    const next = main.getByTestId('main-button').locator('button');
+    await openLogin(main, HOME_NAME);
+    await main.getByTestId('login-field').fill('installer');
+    if ((await main.getByTestId('terms-box').count()) > 0) await main.getByTestId('terms-box').click();
+    await next.click();
+    await main.getByTestId('password-field').fill('Install3r');
+    const application = await launcher.pageWindowOpenedBy(() => next.click());
+    await application.close();
+
+    await backToTheList(main);
+    await openLogin(main, HOME_NAME);
+    await main.waitForFunction(
+      () => document.querySelector<HTMLInputElement>('[data-testid="login-field"]')?.value === 'installer',
+    );
+    await next.click();
+    await main.getByTestId('password-stored').waitFor();
+    expect(await main.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('password-field');
+    await main.keyboard.type('xy');
+    expect(await main.getByTestId('password-field').inputValue()).toBe('xy');
+    expect(await main.getByTestId('password-stored').count()).toBe(0);
   });
 });

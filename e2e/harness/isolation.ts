@@ -123,3 +123,12 @@ export function mappingToWorld(world: World): HostMapping {
     ),
   ];
 }
+
+/** The demo build's internet names sent to a port of the block that nothing listens on: no internet at all. */
+export async function mappingToNowhere(block: AddressBlock): Promise<HostMapping> {
+  const sim = demoSettings.sim;
+  if (sim === null) throw new Error('the demo settings hold no simulated world');
+  const domain = sim.hosts.identity.slice(sim.hosts.identity.indexOf('.') + 1);
+  const address = block.address(1);
+  return [{ host: `*.${domain}`, port: sim.internetPort, to: { host: address, port: await freePort(address) } }];
+}

@@ -13,7 +13,7 @@ import { findChromium } from '../../shell/chromium/find-chromium.ts';
 import type { ShellWindow } from '../../shell/core/window-system.ts';
 import type { HostMapping } from '../../shell/chromium/host-mapping.ts';
 import { startWorld, type World, type WorldOptions } from '../../sim/world.ts';
-import { claimAddressBlock, mappingToWorld, worldInBlock, type AddressBlock } from './isolation.ts';
+import { claimAddressBlock, mappingToNowhere, mappingToWorld, worldInBlock, type AddressBlock } from './isolation.ts';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 /** The end-to-end tests drive the demo build: its settings point at the simulated world on loopback. */
@@ -94,7 +94,12 @@ async function launchIn(block: AddressBlock, options: LauncherOptions): Promise<
   const scenario =
     options.scenario === undefined ? (JSON.parse(readFileSync(DEMO_SCENARIO, 'utf8')) as unknown) : options.scenario;
   const world = scenario === null ? null : await startWorld(scenario, { ...worldInBlock(block), ...options.world });
-  const hostMapping = [...(world === null ? [] : mappingToWorld(world)), ...(options.hostMapping ?? [])];
+  // Without a world, the demo's names lead to a port of the block where nothing listens, never to a demo
+  // world that `npm start` may be running.
+  const hostMapping = [
+    ...(world === null ? await mappingToNowhere(block) : mappingToWorld(world)),
+    ...(options.hostMapping ?? []),
+  ];
   const userDataDir = await mkdtemp(join(tmpdir(), 'quillon-e2e-'));
   const openedExternally: string[] = [];
   const launch = (env = options.env): Promise<ChromiumShell> =>

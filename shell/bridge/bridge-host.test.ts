@@ -118,6 +118,8 @@ describe('bridge host', () => {
     ['an unknown cookie mode', { ...request, cookies: 'same-origin' }],
     ['an empty request id', { ...request, id: '' }],
     ['a request id with a space', { ...request, id: 'a b' }],
+    ['a certificate fingerprint that is not one', { ...request, expectedFingerprint: 'AB:CD' }],
+    ['a certificate fingerprint that is not text', { ...request, expectedFingerprint: 42 }],
   ])('answers status 0 without a request for an http message with %s', async (_kind, payload) => {
     const { services, host } = setup();
 

@@ -32,9 +32,11 @@ function utf8Length(text: string): number {
   return Buffer.byteLength(text, 'utf8');
 }
 
+const FINGERPRINT = /^[0-9A-F]{2}(?::[0-9A-F]{2}){31}$/;
+
 export function readHttpRequest(payload: unknown): Checked<HttpRequestMessage> {
   if (!isRecord(payload)) return refuse('request is not an object');
-  const { method, url, headers, body, timeoutMs, cookies, id } = payload;
+  const { method, url, headers, body, timeoutMs, cookies, id, expectedFingerprint } = payload;
   if (typeof method !== 'string' || !METHODS.has(method)) return refuse('unsupported method');
   const address = readAddress(url, ['http:', 'https:']);
   if (!address.ok) return refuse(address.error);
@@ -61,6 +63,11 @@ export function readHttpRequest(payload: unknown): Checked<HttpRequestMessage> {
   if (cookies !== 'include' && cookies !== 'omit') return refuse('invalid cookie mode');
   const checkedId = id === undefined ? accept(undefined) : readRequestId(id);
   if (!checkedId.ok) return refuse(checkedId.error);
+  if (
+    expectedFingerprint !== undefined &&
+    (typeof expectedFingerprint !== 'string' || !FINGERPRINT.test(expectedFingerprint))
+  )
+    return refuse('invalid certificate fingerprint');
   return accept({
     method: method as HttpMethod,
     url: address.value,
@@ -69,6 +76,7 @@ export function readHttpRequest(payload: unknown): Checked<HttpRequestMessage> {
     timeoutMs,
     cookies,
     ...(checkedId.value === undefined ? {} : { id: checkedId.value }),
+    ...(expectedFingerprint === undefined ? {} : { expectedFingerprint }),
   });
 }
 

@@ -183,25 +183,34 @@ export class ChromiumWindowSystem implements WindowSystem {
     const temporary = join(userDataDir, 'chromium-tmp');
     await rm(temporary, { recursive: true, force: true });
     await mkdir(temporary, { recursive: true, mode: 0o700 });
-    const sandbox = process.getuid?.() !== 0;
-    if (!sandbox) this.log('Chromium runs without its sandbox: it cannot start with it as root.');
     const env: Record<string, string> = {};
     for (const [name, value] of Object.entries({ ...process.env, ...this.options.env })) {
       if (value !== undefined) env[name] = value;
     }
     env['TMPDIR'] = temporary;
-    this.context = await chromium.launchPersistentContext(profileDir, {
-      executablePath: this.options.executablePath,
-      headless: false,
-      chromiumSandbox: sandbox,
-      args: chromiumArgs(this.options.extraArgs, sandbox),
-      ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
-      viewport: null,
-      acceptDownloads: false,
-      // The page's language is the system's at this start, not what the profile was made with.
-      locale: language,
-      env,
-    });
+    const launch = (sandbox: boolean): Promise<BrowserContext> =>
+      chromium.launchPersistentContext(profileDir, {
+        executablePath: this.options.executablePath,
+        headless: false,
+        chromiumSandbox: sandbox,
+        args: chromiumArgs(this.options.extraArgs, sandbox),
+        ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
+        viewport: null,
+        acceptDownloads: false,
+        // The page's language is the system's at this start, not what the profile was made with.
+        locale: language,
+        env,
+      });
+    if (process.getuid?.() === 0) {
+      this.log('Chromium runs without its sandbox: it cannot start with it as root.');
+      this.context = await launch(false);
+    } else {
+      this.context = await launch(true).catch((error: unknown) => {
+        if (!(error instanceof Error) || !/sandbox/i.test(error.message)) throw error;
+        this.log('Chromium runs without its sandbox: this system does not let it start with it.');
+        return launch(false);
+      });
+    }
     this.context.on('close', () => {
       void this.finish();
     });
@@ -392,6 +401,8 @@ export class ChromiumWindowSystem implements WindowSystem {
       .then((bytes) => `data:image/png;base64,${bytes.toString('base64')}`)
       .catch(() => '');
     if (this.appIcon === '') return;
+    // Scripts for new documents run only where the Page domain is on for the session that added them.
+    await session.send('Page.enable').catch(() => undefined);
     await session
       .send('Page.addScriptToEvaluateOnNewDocument', {
         source: `(${setPageIcon.toString()})(${JSON.stringify(this.appIcon)})`,

@@ -57,6 +57,7 @@ describe('prepareProfile', () => {
     await expect(stat(join(defaults, 'History'))).rejects.toThrow();
     // A file stands where session restore's folder would go.
     await expect(readFile(join(defaults, 'Sessions'), 'utf8')).resolves.toBe('');
+    expect((await stat(join(defaults, 'Favicons'))).isDirectory()).toBe(true);
     await expect(stat(join(dir, 'segmentation_platform'))).rejects.toThrow();
     await expect(readFile(join(defaults, 'IndexedDB', 'servers'), 'utf8')).resolves.toBe('kept');
     const preferences: unknown = JSON.parse(await readFile(join(defaults, 'Preferences'), 'utf8'));

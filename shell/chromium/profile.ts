@@ -114,4 +114,7 @@ export async function prepareProfile(profileDir: string, language: string): Prom
   // Session restore keeps every address the launcher's own window showed, sign-in answers among them, and
   // has no switch: a file where its folder would go leaves it nowhere to write.
   await writeFile(join(defaultDir, 'Sessions'), '', { mode: 0o400 });
+  // The favicon store keeps every page address, query and all, beside its icon; a folder where its
+  // database would go leaves it unopened, which Chromium takes in its stride (windows still get icons).
+  await mkdir(join(defaultDir, 'Favicons'), { mode: 0o500 });
 }

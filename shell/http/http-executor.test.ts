@@ -3,6 +3,7 @@ import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { TLSSocket } from 'node:tls';
+import { X509Certificate } from 'node:crypto';
 import zlib from 'node:zlib';
 import { generate } from 'selfsigned';
 import type { HttpRequestMessage, HttpResult } from '../../common/bridge.ts';
@@ -71,6 +72,36 @@ const echo: Handler = (req, res, body) => {
   res.setHeader('x-multi', ['a', 'b']);
   res.end(JSON.stringify({ method: req.method, url: req.url, headers: req.headers, body }));
 };
+
+describe('a request bound to a certificate fingerprint', () => {
+  const fingerprint = (): string => new X509Certificate(certificate.cert).fingerprint256;
+  const other = Array.from({ length: 32 }, () => '00').join(':');
+
+  it.each([
+    ['over a new connection', false],
+    ['over a kept-alive connection', true],
+  ])('%s: goes out to the expected certificate only, and nothing of it reaches another', async (_case, reuse) => {
+    const bodies: string[] = [];
+    const port = await listen((_req, res, body) => {
+      bodies.push(body);
+      res.end('ok');
+    });
+    const execute = createHttpExecutor({ cookies: new MemoryCookieStore() });
+    const login = (expectedFingerprint: string) =>
+      execute({
+        ...get(`https://127.0.0.1:${port}/login`),
+        method: 'POST',
+        body: 'u=admin&p=secret',
+        expectedFingerprint,
+      });
+    if (reuse) ok(await execute(get(`https://127.0.0.1:${port}/warm`)));
+    const before = bodies.length;
+    expect(await login(other)).toMatchObject({ ok: false, status: 0, error: 'certificate changed' });
+    expect(bodies.length).toBe(before);
+    expect(ok(await login(fingerprint())).status).toBe(200);
+    expect(bodies.at(-1)).toBe('u=admin&p=secret');
+  });
+});
 
 describe('certificate policy on the wire', () => {
   it('accepts a self-signed certificate of a loopback address and answers status, headers and body', async () => {

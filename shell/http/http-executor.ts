@@ -158,7 +158,7 @@ export function createHttpExecutor(options: HttpExecutorOptions): HttpExecutor {
     for (let hop = 0; ; hop++) {
       signal.throwIfAborted();
       const cookie = request.cookies === 'include' ? await options.cookies.cookieHeader(url.href) : null;
-      const answer = await send(url, method, headers, body, cookie, signal);
+      const answer = await send(url, method, headers, body, cookie, signal, request.expectedFingerprint);
       const setCookies = answer.headers['set-cookie'] ?? [];
       if (request.cookies === 'include' && setCookies.length > 0) {
         await options.cookies.storeSetCookies(url.href, setCookies);
@@ -195,6 +195,7 @@ export function createHttpExecutor(options: HttpExecutorOptions): HttpExecutor {
     body: string | null,
     cookie: string | null,
     signal: AbortSignal,
+    expectedFingerprint: string | undefined,
   ): Promise<Answer> {
     const secure = url.protocol === 'https:';
     const unvalidated = secure && acceptsUnvalidatedCertificate(url.hostname);
@@ -205,7 +206,17 @@ export function createHttpExecutor(options: HttpExecutorOptions): HttpExecutor {
       for (let attempt = 0; ; attempt++) {
         signal.throwIfAborted();
         try {
-          return await sendOnce(url, unvalidated, connection, method, headers, body, cookie, signal);
+          return await sendOnce(
+            url,
+            unvalidated,
+            connection,
+            method,
+            headers,
+            body,
+            cookie,
+            signal,
+            expectedFingerprint,
+          );
         } catch (error) {
           if (!(error instanceof StaleConnection)) throw error;
           if (!RESENDABLE_METHODS.has(method) || attempt >= MAX_SOCKETS_PER_ORIGIN || signal.aborted) {
@@ -227,6 +238,7 @@ export function createHttpExecutor(options: HttpExecutorOptions): HttpExecutor {
     body: string | null,
     cookie: string | null,
     signal: AbortSignal,
+    expectedFingerprint: string | undefined,
   ): Promise<Answer> {
     const secure = url.protocol === 'https:';
     const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
@@ -324,7 +336,21 @@ export function createHttpExecutor(options: HttpExecutorOptions): HttpExecutor {
         if (answer === undefined) reject(new RequestFailure('connection closed'));
         else resolve(answer);
       });
-      req.end(payload ?? undefined);
+      if (expectedFingerprint === undefined) {
+        req.end(payload ?? undefined);
+        return;
+      }
+      // Nothing of the request (headers, cookies, body) leaves before the connection shows that certificate.
+      req.once('socket', (socket: Socket) => {
+        const verify = (): void => {
+          const seen = socket instanceof TLSSocket ? peerFingerprint(socket) : null;
+          if (seen === expectedFingerprint) req.end(payload ?? undefined);
+          else req.destroy(new RequestFailure('certificate changed'));
+        };
+        // A new connection is not yet open when the request is given it.
+        if (req.reusedSocket) verify();
+        else socket.once(socket instanceof TLSSocket ? 'secureConnect' : 'connect', verify);
+      });
     });
   }
 }

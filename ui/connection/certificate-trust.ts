@@ -10,8 +10,8 @@ export type TrustVerdict =
   | { readonly kind: 'same' }
   | { readonly kind: 'changed'; readonly remembered: string; readonly seen: string };
 
-type Pins = Pick<CertificatePinsService, 'pinOf' | 'remember' | 'forget'>;
-type Reports = Pick<ConnectionReportsService, 'lastCertificate' | 'markCertificate'>;
+type Pins = Pick<CertificatePinsService, 'pinOf' | 'pinNow' | 'remember' | 'forget'>;
+type Reports = Pick<ConnectionReportsService, 'lastCertificate' | 'markCertificate' | 'localSerialOf'>;
 
 /**
  * Trust on first use of the gateways' own certificates: the first login that succeeds at a local address
@@ -34,6 +34,16 @@ export class CertificateTrustService {
     if (remembered === seen.fingerprint.toUpperCase()) return { kind: 'same' };
     this.reports.markCertificate(server.serialNumber, { remembered, seen: seen.fingerprint });
     return { kind: 'changed', remembered, seen: seen.fingerprint };
+  }
+
+  /**
+   * The fingerprint a request with credentials may go to: the one remembered for the gateway at that local
+   * address. The shell then sends it only over a connection with that certificate, which closes the gap
+   * between the check that judged the certificate and the login.
+   */
+  expectedFor(address: string): string | undefined {
+    const serial = this.reports.localSerialOf(address);
+    return serial === undefined ? undefined : this.pins.pinNow(serial);
   }
 
   /** After a login that succeeded: the certificate is remembered when none was. */

@@ -29,6 +29,7 @@ const OLD = serial(4);
 const FOREIGN = serial(5);
 const OTHER_DEVICE = serial(98);
 const UNLISTENED = serial(6);
+const DEVICE = serial(7);
 const NOBODY = '127.0.81.250';
 
 const world = worldForTests(
@@ -40,6 +41,7 @@ const world = worldForTests(
       { serial: NO_APP, name: 'GW-NO-APP', applications: ['Energy'] },
       { serial: OLD, name: 'GW-OLD', softwareVersion: '1.2.0' },
       { serial: FOREIGN, name: 'GW-FOREIGN', faults: { foreignSerial: OTHER_DEVICE } },
+      { serial: DEVICE, name: 'CASCADE-1', kind: 'CASCADE', faults: { unauthorizedRoot: true } },
     ],
   },
   '127.0.81.1',
@@ -53,7 +55,7 @@ function recordOf(sn: string): Server {
     netbios: gateway.name,
     ip: gateway.address,
     serialNumber: sn,
-    serverType: ServerType.HOMEBASE,
+    serverType: gateway.kind === 'CASCADE' ? ServerType.CASCADE : ServerType.HOMEBASE,
     httpEndpoint: `https://${gateway.address}:${String(world().addresses.gatewayPort)}`,
   });
 }
@@ -71,14 +73,15 @@ function launcher() {
     applicationName: 'Quillon',
     minimumVersion: '1.3.0',
   });
-  const http = bridgeHttpClient(createNodeBridge(), new ConnectionReportInterceptor(reports));
-  const ping = new PingService(http, settings, new RtcManagerService(http, settings), noValidTokenSource);
-  probe.ping = ping;
   const name = `quillon-pins-it-${String(++pinStores)}`;
   const trust = new CertificateTrustService(new CertificatePinsService(createStore(name, name)), reports);
-  const listed = [HEALTHY, FLAKY, NO_APP, OLD, FOREIGN, UNLISTENED];
+  const interceptor = new ConnectionReportInterceptor(reports, (address) => trust.expectedFor(address));
+  const http = bridgeHttpClient(createNodeBridge(), interceptor);
+  const ping = new PingService(http, settings, new RtcManagerService(http, settings), noValidTokenSource);
+  probe.ping = ping;
+  const listed = [HEALTHY, FLAKY, NO_APP, OLD, FOREIGN, UNLISTENED, DEVICE];
   const { discovery } = orchestratorOver(ping, () => listed.map(recordOf), {
-    begin: (server) => reports.begin(server),
+    begin: (server, device) => reports.begin(server, device),
     removed: (sn) => {
       reports.forget(sn);
     },
@@ -204,6 +207,19 @@ describe('connection reports of checks against simulated gateways', () => {
     expect((await check(sn)).report.cause).toEqual(cause);
   });
 
+  it('a device that refuses its plain request (401) at its own address is reachable, without a cause', async () => {
+    const { discovery, reports } = launcher();
+    const record = (await firstValueFrom(discovery.servers$)).find((server) => server.serialNumber === DEVICE);
+    if (record === undefined) throw new Error('the device is not listed');
+    await firstValueFrom(discovery.checkCascadeServerHealth(record));
+    const report = reports.report(DEVICE);
+    expect(report?.requests.map((request) => [request.method, request.endpoint, request.status])).toEqual([
+      ['GET', '/', 401],
+    ]);
+    expect(report?.paths.map((path) => path.verdict)).toEqual(['won']);
+    expect(report?.cause).toBeUndefined();
+  });
+
   it('a gateway that never starts TLS times out after the manifest limit', { timeout: 30_000 }, async () => {
     const { check } = launcher();
     const { report } = await withFaults({ connection: 'hangInTls' }, () => check(FLAKY));
@@ -233,6 +249,14 @@ describe('connection reports of checks against simulated gateways', () => {
 
     const remembered = fingerprintOf(gateway.cert);
     await gateway.changeCertificate();
+    // A login that comes before any check saw the change: the shell keeps it from the other certificate.
+    const loginsBefore = gateway.hits.filter((hit) => hit.path === '/system/http/login').length;
+    await expect(
+      lastValueFrom(ping.loginAndSetCookie(checked, new Credentials('admin', 'S3cret-pass')), {
+        defaultValue: undefined,
+      }),
+    ).rejects.toThrow(/certificate changed/);
+    expect(gateway.hits.filter((hit) => hit.path === '/system/http/login')).toHaveLength(loginsBefore);
     const again = await check(HEALTHY);
     if (again.checked === undefined) throw new Error('the healthy gateway failed its check');
     const seen = fingerprintOf(gateway.cert);

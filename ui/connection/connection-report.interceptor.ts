@@ -7,7 +7,7 @@ import {
   HttpResponse,
 } from '@angular/common/http';
 import { finalize, type Observable, tap } from 'rxjs';
-import { CONNECTION_FACTS, type ConnectionFacts } from '../frame/connection-facts';
+import { CONNECTION_FACTS, type ConnectionFacts, EXPECTED_CERTIFICATE } from '../frame/connection-facts';
 import type { ConnectionReportsService } from './connection-report';
 
 function errorText(error: unknown): string | undefined {
@@ -17,9 +17,18 @@ function errorText(error: unknown): string | undefined {
 
 /** Hands every request to an origin under check to the connection reports, with the shell's connection facts. */
 export class ConnectionReportInterceptor implements HttpInterceptor {
-  constructor(private readonly reports: Pick<ConnectionReportsService, 'requestStarted'>) {}
+  constructor(
+    private readonly reports: Pick<ConnectionReportsService, 'requestStarted'>,
+    /** The certificate a request that carries credentials may go to, if one is remembered. */
+    private readonly expectedCertificate: (address: string) => string | undefined = () => undefined,
+  ) {}
 
   intercept(request: HttpRequest<unknown>, next: HttpHandler): Observable<HttpEvent<unknown>> {
+    // Only the login sends credentials (and cookies); it goes to the remembered certificate or nowhere.
+    if (request.withCredentials) {
+      const expected = this.expectedCertificate(request.url);
+      if (expected !== undefined) request.context.set(EXPECTED_CERTIFICATE, expected);
+    }
     const handle = this.reports.requestStarted({
       method: request.method,
       url: request.url,

@@ -55,6 +55,8 @@ export type Cause =
 
 export interface ConnectionReport {
   readonly serial: string;
+  /** A device checked only for an answer at its own address: no manifest, application or version. */
+  readonly device?: boolean;
   /** Epoch milliseconds. */
   readonly startedAt: number;
   state: 'running' | 'done';
@@ -90,7 +92,8 @@ export interface CheckRecording {
 
 /** The orchestrator's hooks: every full check is recorded, and a removed server is forgotten. */
 export interface CheckObserver {
-  begin(server: Pick<Server, 'ip' | 'serialNumber' | 'httpEndpoint'>): CheckRecording;
+  /** `device`: the plain reachability check of a device at its own address. */
+  begin(server: Pick<Server, 'ip' | 'serialNumber' | 'httpEndpoint'>, device?: boolean): CheckRecording;
   removed(serial: string): void;
 }
 
@@ -247,7 +250,7 @@ export class ConnectionReportsService {
   }
 
   /** Opens the report of a check; it replaces the server's last one. */
-  begin(server: Pick<Server, 'ip' | 'serialNumber' | 'httpEndpoint'>): CheckRecording {
+  begin(server: Pick<Server, 'ip' | 'serialNumber' | 'httpEndpoint'>, device = false): CheckRecording {
     const serial = server.serialNumber.toUpperCase();
     const report: ConnectionReport = {
       serial,
@@ -255,11 +258,13 @@ export class ConnectionReportsService {
       state: 'running',
       paths: [],
       requests: [],
+      ...(device ? { device } : {}),
     };
     const previous = this.reports.get(serial);
     if (previous?.after !== undefined) report.after = previous.after;
     this.reports.set(serial, report);
-    this.addPaths(report, server);
+    if (device) this.addDevicePath(report, server.httpEndpoint);
+    else this.addPaths(report, server);
     this.changed(report);
     return new Recording(this, report, serial);
   }
@@ -296,6 +301,14 @@ export class ConnectionReportsService {
   lastCertificate(address: string): NonNullable<ConnectionFacts['tls']> | undefined {
     const origin = URL.parse(address)?.origin;
     return origin === undefined ? undefined : this.lastTls.get(origin);
+  }
+
+  /** The serial number of the server whose local address this is, after its last check; the relay gives none. */
+  localSerialOf(address: string): string | undefined {
+    const origin = URL.parse(address)?.origin;
+    const report = origin === undefined ? undefined : this.owners.get(origin);
+    const path = report?.paths.find((entry) => entry.base === origin);
+    return path?.kind === 'local' ? report?.serial : undefined;
   }
 
   /** Called by the HTTP layer for every request; undefined when no report owns its origin. */
@@ -381,6 +394,14 @@ export class ConnectionReportsService {
     }
   }
 
+  /** A device is reached at its own address only. */
+  private addDevicePath(report: ConnectionReport, address: string): void {
+    const origin = URL.parse(address)?.origin;
+    if (origin === undefined || origin === 'null') return;
+    report.paths.push({ kind: 'local', base: origin, verdict: 'running' });
+    this.owners.set(origin, report);
+  }
+
   conclude(report: ConnectionReport, expectedSerial: string, outcome: CheckOutcome): void {
     this.outcomes.set(report, { expectedSerial, outcome });
     report.state = 'done';
@@ -407,7 +428,7 @@ export class ConnectionReportsService {
         ...(report.manifest?.model === undefined ? {} : { model: report.manifest.model }),
       };
     }
-    if (outcome.complete && record !== undefined) {
+    if (outcome.complete && record !== undefined && report.device !== true) {
       const name = this.settings.applicationName;
       report.application = { name, found: record.applications.includes(name) };
       report.compatibility = {
@@ -438,6 +459,8 @@ export class ConnectionReportsService {
     winner: string | undefined,
   ): Cause | undefined {
     if (report.certificate !== undefined) return { kind: 'certificateChanged' };
+    // Any answer of a device counts, a refusal of its plain request (401) too.
+    if (report.device === true && !outcome.failed) return undefined;
     const serial = outcome.manifestSerial?.toUpperCase();
     if (serial !== undefined && serial !== '' && expectedSerial !== '' && serial !== expectedSerial) {
       return { kind: 'otherSerial', serial };

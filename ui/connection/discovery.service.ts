@@ -201,6 +201,7 @@ export class DiscoveryService {
   checkCascadeServerHealth(server: Server): Observable<Server> {
     const copy = copyServer(server);
     server.status = ServerStatus.CHECKING;
+    const recording = this.observer?.begin(copy, true);
     return started(
       this.ping.checkUrlWithoutCors(server.httpEndpoint).pipe(
         map(() => true),
@@ -211,6 +212,12 @@ export class DiscoveryService {
           server.pendingConnexion = false;
           copy.pendingConnexion = false;
           this.update(copy);
+          recording?.finish({
+            record: copy,
+            complete: reachable,
+            failed: !reachable,
+            ...(reachable ? { httpEndpoint: copy.httpEndpoint } : {}),
+          });
           return copy;
         }),
       ),

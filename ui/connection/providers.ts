@@ -36,7 +36,12 @@ export function provideConnection(): Provider[] {
     },
     {
       provide: HTTP_INTERCEPTORS,
-      useFactory: () => new ConnectionReportInterceptor(inject(ConnectionReportsService)),
+      useFactory: () => {
+        const trust = inject(CertificateTrustService);
+        return new ConnectionReportInterceptor(inject(ConnectionReportsService), (address) =>
+          trust.expectedFor(address),
+        );
+      },
       multi: true,
     },
     {
@@ -53,8 +58,8 @@ export function provideConnection(): Provider[] {
           undefined,
           undefined,
           {
-            begin: (server) => {
-              const recording = reports.begin(server);
+            begin: (server, device) => {
+              const recording = reports.begin(server, device);
               return {
                 probeAgain: (other) => {
                   recording.probeAgain(other);

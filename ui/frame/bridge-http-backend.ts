@@ -11,7 +11,7 @@ import {
 import { inject, type Provider } from '@angular/core';
 import { Observable } from 'rxjs';
 import { BRIDGE_LIMITS, type HttpMethod, type HttpRequestMessage, type ShellBridge } from '../../common/bridge';
-import { CONNECTION_FACTS, readConnectionFacts } from './connection-facts';
+import { CONNECTION_FACTS, EXPECTED_CERTIFICATE, readConnectionFacts } from './connection-facts';
 import { SHELL_BRIDGE } from './shell-bridge';
 
 const DEFAULT_TIMEOUT_MS = 30_000;
@@ -117,6 +117,7 @@ function toMessage(req: HttpRequest<unknown>, url: string): HttpRequestMessage |
   else if (serialized instanceof URLSearchParams) body = serialized.toString();
   else return 'unsupported request body';
   const timeout = req.timeout ?? DEFAULT_TIMEOUT_MS;
+  const expectedFingerprint = req.context.get(EXPECTED_CERTIFICATE);
   return {
     method: req.method as HttpMethod,
     url,
@@ -124,6 +125,7 @@ function toMessage(req: HttpRequest<unknown>, url: string): HttpRequestMessage |
     body,
     timeoutMs: Math.min(Math.max(Math.round(timeout), 1), BRIDGE_LIMITS.maxTimeoutMs),
     cookies: req.credentials === 'omit' ? 'omit' : 'include',
+    ...(expectedFingerprint === undefined ? {} : { expectedFingerprint }),
   };
 }
 

@@ -21,6 +21,9 @@ export interface ConnectionFacts {
   readonly failedAt?: 'connect' | 'tls';
 }
 
+/** The certificate fingerprint a request may go to only; the backend hands it to the shell. */
+export const EXPECTED_CERTIFICATE = new HttpContextToken<string | undefined>(() => undefined);
+
 /** Set by whoever wants the facts of a request; the backend calls it once the request has ended. */
 export const CONNECTION_FACTS = new HttpContextToken<((facts: ConnectionFacts) => void) | null>(() => null);
 

@@ -12,6 +12,8 @@ const FINGERPRINT = /^[0-9A-F]{2}(?::[0-9A-F]{2}){31}$/;
  */
 export class CertificatePinsService {
   private readonly pins: Promise<Map<string, string>>;
+  /** The same map once read, for callers that cannot wait. */
+  private loaded: Map<string, string> | undefined;
 
   constructor(
     private readonly store: UseStore = createStore(CERTIFICATE_PINS_STORE_NAME, CERTIFICATE_PINS_STORE_NAME),
@@ -24,17 +26,24 @@ export class CertificatePinsService {
             pins.set(serial.toUpperCase(), fingerprint);
           }
         }
+        this.loaded = pins;
         return pins;
       },
       (error: unknown) => {
         console.warn('The remembered certificates could not be read', error);
-        return new Map<string, string>();
+        this.loaded = new Map<string, string>();
+        return this.loaded;
       },
     );
   }
 
   async pinOf(serial: string): Promise<string | undefined> {
     return (await this.pins).get(serial.toUpperCase());
+  }
+
+  /** The remembered fingerprint as far as it is known now: undefined too while storage is still being read. */
+  pinNow(serial: string): string | undefined {
+    return this.loaded?.get(serial.toUpperCase());
   }
 
   /** Remembers (or replaces) the fingerprint of a serial number; a text that is no fingerprint is refused. */

@@ -121,6 +121,23 @@ describe('server details', () => {
     expect(text('details-timeline')).toContain('Version 4.2.0 is compatible (minimum 1.3.0)');
   });
 
+  it('keeps Tab inside the panel, and Escape anywhere closes it', () => {
+    const { fixture, element } = render();
+    let closed = 0;
+    fixture.componentInstance.close.subscribe(() => (closed += 1));
+    const panel = element.querySelector<HTMLElement>('[data-testid="server-details"]')!;
+    const controls = [...panel.querySelectorAll<HTMLElement>('button')];
+    const tab = (shiftKey: boolean) =>
+      panel.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true, cancelable: true }));
+    controls.at(-1)?.focus();
+    expect(tab(false)).toBe(false);
+    expect(document.activeElement).toBe(controls[0]);
+    expect(tab(true)).toBe(false);
+    expect(document.activeElement).toBe(controls.at(-1));
+    document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(closed).toBe(1);
+  });
+
   it('"Copy report" copies the plain text of the report', async () => {
     const { fixture, click } = render();
     let copied = '';

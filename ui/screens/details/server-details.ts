@@ -106,6 +106,24 @@ export class ServerDetails {
       });
   }
 
+  /** A modal panel: Tab and Shift+Tab go round its own controls instead of reaching the list beneath. */
+  protected keepFocusInside(event: KeyboardEvent): void {
+    if (event.key !== 'Tab') return;
+    const panel = event.currentTarget as HTMLElement;
+    const controls = [...panel.querySelectorAll<HTMLElement>('button:not([disabled]), a[href], [tabindex="0"]')];
+    const first = controls[0];
+    const last = controls.at(-1);
+    if (first === undefined || last === undefined) return;
+    const active = document.activeElement;
+    if (event.shiftKey && (active === first || active === panel)) {
+      event.preventDefault();
+      last.focus();
+    } else if (!event.shiftKey && active === last) {
+      event.preventDefault();
+      first.focus();
+    }
+  }
+
   protected at(ms: number | undefined): string {
     return ms === undefined ? '' : `+${String(Math.round(ms))} ms`;
   }

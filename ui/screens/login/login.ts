@@ -86,8 +86,9 @@ export class LoginScreen {
   protected readonly busy = signal(false);
   /** The server shows another certificate than the remembered one: no form until the user trusts it. */
   protected readonly certificateChange = signal<{ remembered: string; seen: string } | undefined>(undefined);
-  /** The terms link has asked for the terms, or their language choice is on screen: one at a time. */
+  /** The terms link has asked for the terms and waits for them. */
   protected readonly termsWorking = signal(false);
+  /** The request of the terms link and its language choice, until the choice closes: one at a time. */
   private terms: { request: Subscription; sheet: AbortController } | undefined;
 
   private readonly loginField = viewChild<ElementRef<HTMLInputElement>>('loginField');
