@@ -100,7 +100,6 @@ interface Published {
  * and multicasts a record at most once a second, as real responders do.
  */
 export class Announcer {
-  readonly announcements: Announcement[] = [];
   private readonly published: Published[] = [];
   private readonly socket: Socket;
   private readonly clock: AnnouncerClock;
@@ -134,6 +133,11 @@ export class Announcer {
         resolve();
       });
     });
+  }
+
+  /** What this announcer publishes, in order. */
+  get announcements(): readonly Announcement[] {
+    return this.published.map((p) => p.announcement);
   }
 
   /** Publishes an announcement; a name or TXT entry that a DNS record cannot carry is refused. */
@@ -191,7 +195,6 @@ export class Announcer {
       ],
     };
     this.published.push(published);
-    this.announcements.push(announcement);
     // Two unsolicited announcements a second apart (RFC 6762 section 8.3).
     const announce = (): void => {
       void this.bound.then(() => {
