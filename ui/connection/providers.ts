@@ -9,6 +9,7 @@ import { CertificatePinsService } from '../storage/certificate-pins';
 import { KeychainsService } from '../storage/keychains.service';
 import { StorageService } from '../storage/storage.service';
 import { CertificateTrustService } from './certificate-trust';
+import { checkObserverOf } from './check-observer';
 import { ConnectionReportsService } from './connection-report';
 import { ConnectionReportInterceptor } from './connection-report.interceptor';
 import { DiscoveryService } from './discovery.service';
@@ -57,31 +58,7 @@ export function provideConnection(): Provider[] {
           inject(KeychainsService),
           undefined,
           undefined,
-          {
-            begin: (server, device) => {
-              const recording = reports.begin(server, device);
-              return {
-                probeAgain: (other) => {
-                  recording.probeAgain(other);
-                },
-                finish: (outcome) => {
-                  recording.finish(outcome);
-                  // Every check judges the certificate it saw, so the details tell of a change at once.
-                  const checked = outcome.record;
-                  if (checked === undefined || outcome.failed) return;
-                  trust.verdict(checked).catch((error: unknown) => {
-                    console.warn('The certificate of a checked server could not be judged', error);
-                  });
-                },
-              };
-            },
-            removed: (serial) => {
-              reports.forget(serial);
-              trust.forget(serial).catch((error: unknown) => {
-                console.warn(`The certificate of ${serial} could not be forgotten`, error);
-              });
-            },
-          },
+          checkObserverOf(reports, trust),
         );
       },
     },
