@@ -6,7 +6,7 @@ import { copyServer, ServerStoreService } from '../discovery/server-store';
 import { ServerStatus, ServerType, StoreEventType } from '../model/enums';
 import { Server, type ServerInit } from '../model/server';
 import * as fc from 'fast-check';
-import { noValidTokenSource } from './valid-token-source';
+import { noValidTokenSource } from '../platform/valid-token-source';
 import { PingService } from '../discovery/ping.service';
 import { RtcManagerService } from '../discovery/rtc-manager.service';
 import { FakeGateway, record, type Routes, testGateway } from '../discovery/ping.testing';

@@ -1,7 +1,7 @@
 import { inject, InjectionToken } from '@angular/core';
 import { AuthService } from '../cloud/auth.service';
 import { readAccountEmail } from '../cloud/token-response';
-import { isWebAddress } from '../frame/window-navigation';
+import { isWebAddress } from '../platform/window-navigation';
 import { DEFAULT_CONFIGURATOR_PATH, type Server } from '../model/server';
 import type { LibraryResponse } from '../model/library-response';
 import type { LaunchIdentity, LauncherUtilsService } from './launcher-utils.service';

@@ -4,7 +4,7 @@ import { settings } from '../../common/settings/active';
 import { CompatibilityService } from '../discovery/compatibility.service';
 import { PingService } from '../discovery/ping.service';
 import { ServerStoreService } from '../discovery/server-store';
-import { WINDOW_NAVIGATION } from '../frame/window-navigation';
+import { WINDOW_NAVIGATION } from '../platform/window-navigation';
 import { CertificatePinsService } from '../storage/certificate-pins';
 import { KeychainsService } from '../storage/keychains.service';
 import { StorageService } from '../storage/storage.service';

@@ -5,7 +5,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { settings } from '../../common/settings/active';
 import { CompatibilityService } from '../discovery/compatibility.service';
 import { PingService } from '../discovery/ping.service';
-import { onFirstUse } from '../frame/ionic';
+import { onFirstUse } from '../platform/on-first-use';
 import { StorageService } from '../storage/storage.service';
 import { FirebaseAnalyticsService } from './firebase-analytics.service';
 import { GcuService } from './gcu.service';

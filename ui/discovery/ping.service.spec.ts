@@ -1,5 +1,5 @@
 import { of, VirtualTimeScheduler } from 'rxjs';
-import { noValidTokenSource, type ValidTokenSource } from '../connection/valid-token-source';
+import { noValidTokenSource, type ValidTokenSource } from '../platform/valid-token-source';
 import { Credentials } from '../model/credentials';
 import { Server } from '../model/server';
 import { GatewayError } from './ping-gateway';

@@ -12,7 +12,7 @@ import {
   throwError,
 } from 'rxjs';
 import type { GatewaySettings } from '../../common/settings/settings';
-import type { CloudTokens, ValidTokenSource } from '../connection/valid-token-source';
+import type { CloudTokens, ValidTokenSource } from '../platform/valid-token-source';
 import type { Credentials } from '../model/credentials';
 import type { AppInfo, Server } from '../model/server';
 import {

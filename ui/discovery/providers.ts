@@ -1,8 +1,8 @@
 import { HttpClient } from '@angular/common/http';
 import { inject, type Provider } from '@angular/core';
 import { settings } from '../../common/settings/active';
-import { VALID_TOKEN_SOURCE } from '../connection/valid-token-source';
-import { SHELL_BRIDGE } from '../frame/shell-bridge';
+import { VALID_TOKEN_SOURCE } from '../platform/valid-token-source';
+import { SHELL_BRIDGE } from '../platform/shell-bridge';
 import { StorageService } from '../storage/storage.service';
 import { BonjourService } from './bonjour.service';
 import { CompatibilityService } from './compatibility.service';

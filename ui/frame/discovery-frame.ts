@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { RouterOutlet } from '@angular/router';
 import { UtilsService } from '../model/utils.service';
-import { LAUNCHER_CONFIG } from './launcher-config';
+import { LAUNCHER_CONFIG } from '../platform/launcher-config';
 
 /** The launcher's frame: its child screens, with the loading screen drawn over them while it is on. */
 @Component({

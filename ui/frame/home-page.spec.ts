@@ -8,7 +8,7 @@ import { UtilsService } from '../model/utils.service';
 import { HomePage } from './home-page';
 import { provideConnection } from '../connection/providers';
 import { ACCOUNT_EMAIL } from '../connection/open-configurator';
-import { WINDOW_NAVIGATION } from './window-navigation';
+import { WINDOW_NAVIGATION } from '../platform/window-navigation';
 
 function setUp() {
   const utils = new UtilsService(PlatformKind.Configurator, 'Quillon');

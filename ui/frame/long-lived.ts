@@ -19,7 +19,7 @@ import { ServerStoreService } from '../discovery/server-store';
 import { UtilsService } from '../model/utils.service';
 import { KeychainsService } from '../storage/keychains.service';
 import { StorageService } from '../storage/storage.service';
-import { SHELL_BRIDGE } from './shell-bridge';
+import { SHELL_BRIDGE } from '../platform/shell-bridge';
 import { ShellMessagesHandler } from './shell-messages';
 
 /**

@@ -2,8 +2,8 @@ import { inject, type Provider } from '@angular/core';
 import { Router } from '@angular/router';
 import { AuthService } from '../cloud/auth.service';
 import { UtilsService } from '../model/utils.service';
-import { LAUNCHER_CONFIG } from './launcher-config';
-import { SHELL_BRIDGE } from './shell-bridge';
+import { LAUNCHER_CONFIG } from '../platform/launcher-config';
+import { SHELL_BRIDGE } from '../platform/shell-bridge';
 import { installShellMessages, ShellMessagesHandler } from './shell-messages';
 
 /** The frame's long-lived services. */

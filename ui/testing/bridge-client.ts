@@ -4,7 +4,7 @@ import type { ShellBridge } from '../../common/bridge';
 import type { GatewaySettings } from '../../common/settings/settings';
 import type { CheckObserver } from '../connection/connection-report';
 import { DiscoveryService } from '../connection/discovery.service';
-import { noValidTokenSource } from '../connection/valid-token-source';
+import { noValidTokenSource } from '../platform/valid-token-source';
 import { CompatibilityService } from '../discovery/compatibility.service';
 import { PingService } from '../discovery/ping.service';
 import { RtcManagerService } from '../discovery/rtc-manager.service';

@@ -12,7 +12,7 @@ import { DiscoveryService } from '../../connection/discovery.service';
 import { GcuService, GcuTimeoutError } from '../../consent/gcu.service';
 import type { TermsRecord } from '../../consent/terms-file';
 import { PingService } from '../../discovery/ping.service';
-import { LAUNCHER_CONFIG, launcherConfigOf } from '../../frame/launcher-config';
+import { LAUNCHER_CONFIG, launcherConfigOf } from '../../platform/launcher-config';
 import { settings } from '../../../common/settings/active';
 import { Credentials } from '../../model/credentials';
 import { PlatformKind, SignInTarget } from '../../model/enums';

@@ -21,7 +21,7 @@ import { CertificateTrustService } from '../../connection/certificate-trust';
 import { DiscoveryService } from '../../connection/discovery.service';
 import { GCU_VERSION_KEY, GcuService, GcuTimeoutError } from '../../consent/gcu.service';
 import { isWellFormedText, PingService } from '../../discovery/ping.service';
-import { LAUNCHER_CONFIG } from '../../frame/launcher-config';
+import { LAUNCHER_CONFIG } from '../../platform/launcher-config';
 import { Credentials } from '../../model/credentials';
 import { SignInTarget } from '../../model/enums';
 import { Server, sameSerial } from '../../model/server';
