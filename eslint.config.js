@@ -30,7 +30,7 @@ const UI_LAYERS = [
 const layerZones = UI_LAYERS.slice(0, -1).map((layer, index) => ({
   target: layer,
   from: UI_LAYERS.slice(index + 1).flat(),
-  message: `${layer.join(', ')}: an import runs to the same layer or one below it (docs/architecture.md).`,
+  message: `${layer.join(', ')}: imports only from its own layer and the layers below it (docs/architecture.md).`,
 }));
 
 // Runtime folders stay apart: only the bridge contract and the settings in common/ are shared.

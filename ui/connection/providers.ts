@@ -13,7 +13,7 @@ import { checkObserverOf } from './check-observer';
 import { ConnectionReportsService } from './connection-report';
 import { ConnectionReportInterceptor } from './connection-report.interceptor';
 import { DiscoveryService } from './discovery.service';
-import { LauncherUtilsService } from './launcher-utils.service';
+import { LaunchAddressService } from './launch-address';
 import { ACCOUNT_EMAIL, OpenConfiguratorService } from './open-configurator';
 
 export function provideConnection(): Provider[] {
@@ -62,11 +62,11 @@ export function provideConnection(): Provider[] {
         );
       },
     },
-    { provide: LauncherUtilsService, useFactory: () => new LauncherUtilsService() },
+    { provide: LaunchAddressService, useFactory: () => new LaunchAddressService() },
     {
       provide: OpenConfiguratorService,
       useFactory: () =>
-        new OpenConfiguratorService(inject(LauncherUtilsService), inject(ACCOUNT_EMAIL), inject(WINDOW_NAVIGATION)),
+        new OpenConfiguratorService(inject(LaunchAddressService), inject(ACCOUNT_EMAIL), inject(WINDOW_NAVIGATION)),
     },
   ];
 }

@@ -6,7 +6,7 @@ import { firstValueFrom, lastValueFrom } from 'rxjs';
 import type { StepFaults } from '../../../sim/gateway/connection-faults.ts';
 import type { GatewayFaults } from '../../../sim/scenario.ts';
 import { PingService } from '../../discovery/ping.service';
-import { RtcManagerService } from '../../discovery/rtc-manager.service';
+import { GatewayClockService } from '../../discovery/gateway-clock';
 import { Credentials } from '../../model/credentials';
 import { ServerType } from '../../model/enums';
 import type { Server } from '../../model/server';
@@ -79,7 +79,7 @@ function launcher() {
   const trust = new CertificateTrustService(pins, reports);
   const interceptor = new ConnectionReportInterceptor(reports, (address) => trust.expectedFor(address));
   const http = bridgeHttpClient(createNodeBridge(), interceptor);
-  const ping = new PingService(http, settings, new RtcManagerService(http, settings), noValidTokenSource);
+  const ping = new PingService(http, settings, new GatewayClockService(http, settings), noValidTokenSource);
   probe.ping = ping;
   const listed = [HEALTHY, FLAKY, NO_APP, OLD, FOREIGN, UNLISTENED, DEVICE];
   const { discovery } = orchestratorOver(ping, () => listed.map(recordOf), checkObserverOf(reports, trust));
