@@ -12,7 +12,7 @@ import {
   throwError,
 } from 'rxjs';
 import type { GatewaySettings } from '../../common/settings/settings';
-import type { CloudTokens, ValidTokenSource } from '../connection/valid-token-source';
+import type { CloudTokens, ValidTokenSource } from '../platform/valid-token-source';
 import type { Credentials } from '../model/credentials';
 import type { AppInfo, Server } from '../model/server';
 import {
@@ -24,7 +24,7 @@ import {
   TIMEOUT_LOCAL,
   uriHost,
 } from './ping-gateway';
-import type { RtcManagerService } from './rtc-manager.service';
+import type { GatewayClockService } from './gateway-clock';
 
 /** The gateway's manifest; only text fields are kept, anything else counts as absent. */
 export interface ServerManifest {
@@ -141,7 +141,7 @@ export class PingService {
   constructor(
     http: HttpClient,
     private readonly settings: GatewaySettings,
-    private readonly rtcManager: Pick<RtcManagerService, 'synchronizeGatewayDate'>,
+    private readonly gatewayClock: Pick<GatewayClockService, 'synchronizeGatewayDate'>,
     private readonly tokens: ValidTokenSource,
     private readonly scheduler: SchedulerLike = asyncScheduler,
   ) {
@@ -218,7 +218,7 @@ export class PingService {
     if (!server.isZoDarodi && credentials === undefined) {
       return throwError(() => new GatewayError(0, base + this.loginAPI, 'A local login needs credentials'));
     }
-    return this.rtcManager.synchronizeGatewayDate(base).pipe(
+    return this.gatewayClock.synchronizeGatewayDate(base).pipe(
       switchMap(() =>
         server.isZoDarodi
           ? this.cloudLogin(base)
