@@ -296,4 +296,28 @@ describe('screens that never leave the user stuck', () => {
     expect(await main.getByTestId('login-field').inputValue()).toBe(ACCOUNT.email);
     world(launcher).gateway(HOME).faults = {};
   });
+
+  it('a stored password is marked, has the focus in its step and is replaced by what the user types', async () => {
+    const main = launcher.mainPage();
+    const next = main.getByTestId('main-button').locator('button');
+    await openLogin(main, HOME_NAME);
+    await main.getByTestId('login-field').fill('installer');
+    if ((await main.getByTestId('terms-box').count()) > 0) await main.getByTestId('terms-box').click();
+    await next.click();
+    await main.getByTestId('password-field').fill('Install3r');
+    const application = await launcher.pageWindowOpenedBy(() => next.click());
+    await application.close();
+
+    await backToTheList(main);
+    await openLogin(main, HOME_NAME);
+    await main.waitForFunction(
+      () => document.querySelector<HTMLInputElement>('[data-testid="login-field"]')?.value === 'installer',
+    );
+    await next.click();
+    await main.getByTestId('password-stored').waitFor();
+    expect(await main.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('password-field');
+    await main.keyboard.type('xy');
+    expect(await main.getByTestId('password-field').inputValue()).toBe('xy');
+    expect(await main.getByTestId('password-stored').count()).toBe(0);
+  });
 });

@@ -349,7 +349,7 @@ function isResolved(instance: Pending): boolean {
   return instance.srv !== null && instance.txt !== null && hasIPv4(instance);
 }
 
-/** The mDNS socket: port 5353 on every address, in the group on the chosen interface or on each IPv4 one. */
+/** The browsing socket: its channel's port on every address, in its group on the chosen or each IPv4 interface. */
 class MulticastSocket {
   private readonly socket: Socket;
   private readonly interfaceAddress: string | null;
@@ -358,6 +358,7 @@ class MulticastSocket {
   private readonly joined = new Set<string>();
   private readonly waiting: Buffer[] = [];
   private ready = false;
+  private silent = false;
   private closed = false;
 
   constructor(
@@ -380,6 +381,12 @@ class MulticastSocket {
         if (interfaceAddress !== null) this.socket.setMulticastInterface(interfaceAddress);
       } catch (error) {
         onError(error instanceof Error ? error : new Error('multicast setup failed'));
+        // Queries would leave by the system's default interface instead of the one asked for: stay silent.
+        if (interfaceAddress !== null) {
+          this.silent = true;
+          this.waiting.length = 0;
+          return;
+        }
       }
       this.ready = true;
       this.join();
@@ -388,7 +395,7 @@ class MulticastSocket {
   }
 
   send(packet: Buffer): void {
-    if (this.closed) return;
+    if (this.closed || this.silent) return;
     if (!this.ready) {
       this.waiting.push(packet);
       return;

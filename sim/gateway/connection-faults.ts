@@ -11,10 +11,10 @@ import type { Certificate } from '../tls.ts';
 export type ConnectionFault = 'refuse' | 'hangInTls' | 'brokenTls' | null;
 
 /** The gateway's interface steps whose answers can be replaced. */
-export type GatewayStep = 'manifest' | 'applications' | 'software' | 'clock' | 'login' | 'cloudUser';
+type GatewayStep = 'manifest' | 'applications' | 'software' | 'clock' | 'login' | 'cloudUser';
 
 /** The answer that replaces a step's own: an HTTP status (200 by default) and a body sent as it stands. */
-export interface StepFault {
+interface StepFault {
   readonly status?: number;
   readonly body?: string;
 }

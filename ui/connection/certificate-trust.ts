@@ -3,7 +3,7 @@ import type { CertificatePinsService } from '../storage/certificate-pins';
 import type { ConnectionReportsService } from './connection-report';
 
 /** What the certificate a server showed last means for sending it credentials. */
-export type TrustVerdict =
+type TrustVerdict =
   | { readonly kind: 'unknown' }
   | { readonly kind: 'validated' }
   | { readonly kind: 'first'; readonly seen: string }

@@ -1,5 +1,5 @@
 import { Observable, Subject, filter, map, startWith } from 'rxjs';
-import type { ConnectionFacts } from '../frame/connection-facts';
+import type { ConnectionFacts } from '../platform/connection-facts';
 import type { Server } from '../model/server';
 
 /** The two places a gateway can answer. */
@@ -8,7 +8,7 @@ export type PathKind = 'local' | 'relay';
 /** What was wrong with an answer that came. */
 export type InvalidAnswer = 'notJson' | 'empty' | 'noManifest' | 'notList' | 'noVersion';
 
-export type RequestOutcome = 'answered' | 'failed' | 'timedOut' | 'abandoned';
+type RequestOutcome = 'answered' | 'failed' | 'timedOut' | 'abandoned';
 
 /** One HTTP request of a check or of the login after it. Never its headers, body or query. */
 export interface RequestRecord {
@@ -32,7 +32,7 @@ export interface RequestRecord {
 
 export type PathVerdict = 'won' | 'failed' | 'abandoned' | 'notStarted' | 'running';
 
-export interface PathRecord {
+interface PathRecord {
   readonly kind: PathKind;
   readonly base: string;
   verdict: PathVerdict;
@@ -74,7 +74,7 @@ export interface ConnectionReport {
 }
 
 /** The probe's outcome as the orchestrator hands it over. */
-export interface CheckOutcome {
+interface CheckOutcome {
   /** The checked record after the check (its serial number may be another device's). */
   readonly record?: Server;
   readonly httpEndpoint?: string;
@@ -84,7 +84,7 @@ export interface CheckOutcome {
 }
 
 /** What the orchestrator tells the recorder of one check. */
-export interface CheckRecording {
+interface CheckRecording {
   /** A second probe at another address (found by NetBIOS name). */
   probeAgain(server: Pick<Server, 'ip' | 'serialNumber'>): void;
   finish(outcome: CheckOutcome): void;
@@ -98,20 +98,20 @@ export interface CheckObserver {
 }
 
 /** A request as the HTTP layer hands it to the recorder. */
-export interface RequestStart {
+interface RequestStart {
   readonly method: string;
   readonly url: string;
   readonly timeoutMs: number | undefined;
 }
 
-export interface RequestEnd {
+interface RequestEnd {
   readonly status: number;
   readonly body?: string;
   readonly error?: string;
 }
 
 /** The recorder's side for one request; `ended` without a prior answer means it was given up. */
-export interface RequestHandle {
+interface RequestHandle {
   /** The shell's facts of the connection; they may come after the request was given up. */
   facts(facts: ConnectionFacts): void;
   answered(end: RequestEnd): void;
@@ -119,7 +119,7 @@ export interface RequestHandle {
   ended(): void;
 }
 
-export interface ReportSettings {
+interface ReportSettings {
   readonly localUrl: (host: string) => string;
   readonly distantUrl: (serial: string) => string;
   readonly applicationName: string;
@@ -150,7 +150,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /** What is wrong with the answer of a probe endpoint, if anything. */
-export function judgeAnswer(endpoint: string, body: string): InvalidAnswer | undefined {
+function judgeAnswer(endpoint: string, body: string): InvalidAnswer | undefined {
   if (![MANIFEST_PATH, APPLICATIONS_PATH, SOFTWARE_PATH].includes(endpoint)) return undefined;
   const parsed = parse(body);
   if (!parsed.ok) return 'notJson';
@@ -172,7 +172,7 @@ function endpointOf(url: URL): string {
 }
 
 /** The cause of one failed or invalid request, or undefined when it neither failed nor was invalid. */
-export function causeOfRequest(request: RequestRecord): Cause | undefined {
+function causeOfRequest(request: RequestRecord): Cause | undefined {
   if (request.outcome === 'timedOut') {
     const failedAt = request.facts?.failedAt;
     const stage = failedAt === 'connect' ? 'connect' : failedAt === 'tls' ? 'tls' : 'answer';

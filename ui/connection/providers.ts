@@ -4,15 +4,16 @@ import { settings } from '../../common/settings/active';
 import { CompatibilityService } from '../discovery/compatibility.service';
 import { PingService } from '../discovery/ping.service';
 import { ServerStoreService } from '../discovery/server-store';
-import { WINDOW_NAVIGATION } from '../frame/window-navigation';
+import { WINDOW_NAVIGATION } from '../platform/window-navigation';
 import { CertificatePinsService } from '../storage/certificate-pins';
 import { KeychainsService } from '../storage/keychains.service';
 import { StorageService } from '../storage/storage.service';
 import { CertificateTrustService } from './certificate-trust';
+import { checkObserverOf } from './check-observer';
 import { ConnectionReportsService } from './connection-report';
 import { ConnectionReportInterceptor } from './connection-report.interceptor';
 import { DiscoveryService } from './discovery.service';
-import { LauncherUtilsService } from './launcher-utils.service';
+import { LaunchAddressService } from './launch-address';
 import { ACCOUNT_EMAIL, OpenConfiguratorService } from './open-configurator';
 
 export function provideConnection(): Provider[] {
@@ -57,39 +58,15 @@ export function provideConnection(): Provider[] {
           inject(KeychainsService),
           undefined,
           undefined,
-          {
-            begin: (server, device) => {
-              const recording = reports.begin(server, device);
-              return {
-                probeAgain: (other) => {
-                  recording.probeAgain(other);
-                },
-                finish: (outcome) => {
-                  recording.finish(outcome);
-                  // Every check judges the certificate it saw, so the details tell of a change at once.
-                  const checked = outcome.record;
-                  if (checked === undefined || outcome.failed) return;
-                  trust.verdict(checked).catch((error: unknown) => {
-                    console.warn('The certificate of a checked server could not be judged', error);
-                  });
-                },
-              };
-            },
-            removed: (serial) => {
-              reports.forget(serial);
-              trust.forget(serial).catch((error: unknown) => {
-                console.warn(`The certificate of ${serial} could not be forgotten`, error);
-              });
-            },
-          },
+          checkObserverOf(reports, trust),
         );
       },
     },
-    { provide: LauncherUtilsService, useFactory: () => new LauncherUtilsService() },
+    { provide: LaunchAddressService, useFactory: () => new LaunchAddressService() },
     {
       provide: OpenConfiguratorService,
       useFactory: () =>
-        new OpenConfiguratorService(inject(LauncherUtilsService), inject(ACCOUNT_EMAIL), inject(WINDOW_NAVIGATION)),
+        new OpenConfiguratorService(inject(LaunchAddressService), inject(ACCOUNT_EMAIL), inject(WINDOW_NAVIGATION)),
     },
   ];
 }

@@ -55,5 +55,5 @@ export const routes: Routes = [
     loadComponent: homePage,
     children: launcherRoutes,
   },
-  screen('cgu', 'consent', () => import('../consent/cgu').then((m) => m.CguScreen)),
+  screen('cgu', 'consent', () => import('../consent/consent-screen').then((m) => m.ConsentScreen)),
 ];

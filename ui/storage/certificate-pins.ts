@@ -1,7 +1,7 @@
 import { createStore, del, entries, set, type UseStore } from 'idb-keyval';
 
 /** A store of its own, so that the servers and settings stores keep exactly their keys. */
-export const CERTIFICATE_PINS_STORE_NAME = 'QUILLON_CERTIFICATE_PINS';
+const CERTIFICATE_PINS_STORE_NAME = 'QUILLON_CERTIFICATE_PINS';
 
 const FINGERPRINT = /^[0-9A-F]{2}(?::[0-9A-F]{2}){31}$/;
 

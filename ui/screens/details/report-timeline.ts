@@ -13,21 +13,21 @@ const GROUP = 'QUILLON.SERVER_DETAILS';
 export type Params = Readonly<Record<string, string | number>>;
 
 /** One line of the timeline: a message key with its values, at a time since the check began. */
-export interface TimelineLine {
+interface TimelineLine {
   readonly atMs?: number;
   readonly key: string;
   readonly params: Params;
   readonly tone: 'ok' | 'fail' | 'info';
 }
 
-export interface TimelineSection {
+interface TimelineSection {
   readonly key: string;
   readonly params: Params;
   readonly verdictKey: string;
   readonly lines: readonly TimelineLine[];
 }
 
-export interface Timeline {
+interface Timeline {
   readonly sections: readonly TimelineSection[];
   readonly results: readonly TimelineLine[];
   readonly cause: TimelineLine;

@@ -27,6 +27,9 @@ import { causeLine } from './report-timeline';
       flex-wrap: wrap;
       gap: 0.4rem 1rem;
       align-items: baseline;
+      /* Under the error message, which is centred. */
+      justify-content: center;
+      text-align: center;
       margin: 0.4rem 0 0;
       color: #a11c1c;
       font-size: 1.4rem;

@@ -3,23 +3,24 @@ import 'fake-indexeddb/auto';
 import { X509Certificate } from 'node:crypto';
 import { createStore } from 'idb-keyval';
 import { firstValueFrom, lastValueFrom } from 'rxjs';
-import type { StepFaults } from '../../sim/gateway/connection-faults.ts';
-import type { GatewayFaults } from '../../sim/scenario.ts';
-import { PingService } from '../discovery/ping.service';
-import { RtcManagerService } from '../discovery/rtc-manager.service';
-import { Credentials } from '../model/credentials';
-import { ServerType } from '../model/enums';
-import type { Server } from '../model/server';
-import { reportText } from '../screens/details/report-timeline';
-import { CertificatePinsService } from '../storage/certificate-pins';
-import { readStoredServer } from '../storage/storage.service';
-import { bridgeHttpClient, orchestratorOver } from '../testing/bridge-client';
-import { createNodeBridge } from '../testing/node-bridge';
-import { worldForTests } from '../testing/world-client';
-import { CertificateTrustService } from './certificate-trust';
-import { type Cause, ConnectionReportsService, type PathVerdict } from './connection-report';
-import { ConnectionReportInterceptor } from './connection-report.interceptor';
-import { noValidTokenSource } from './valid-token-source';
+import type { StepFaults } from '../../../sim/gateway/connection-faults.ts';
+import type { GatewayFaults } from '../../../sim/scenario.ts';
+import { PingService } from '../../discovery/ping.service';
+import { GatewayClockService } from '../../discovery/gateway-clock';
+import { Credentials } from '../../model/credentials';
+import { ServerType } from '../../model/enums';
+import type { Server } from '../../model/server';
+import { reportText } from './report-timeline';
+import { CertificatePinsService } from '../../storage/certificate-pins';
+import { readStoredServer } from '../../storage/storage.service';
+import { bridgeHttpClient, orchestratorOver } from '../../testing/bridge-client';
+import { createNodeBridge } from '../../testing/node-bridge';
+import { worldForTests } from '../../testing/world-client';
+import { CertificateTrustService } from '../../connection/certificate-trust';
+import { checkObserverOf } from '../../connection/check-observer';
+import { type Cause, ConnectionReportsService, type PathVerdict } from '../../connection/connection-report';
+import { ConnectionReportInterceptor } from '../../connection/connection-report.interceptor';
+import { noValidTokenSource } from '../../platform/valid-token-source';
 
 const serial = (n: number): string => `QUILLONCR${String(n).padStart(15, '0')}`;
 const HEALTHY = serial(1);
@@ -74,18 +75,14 @@ function launcher() {
     minimumVersion: '1.3.0',
   });
   const name = `quillon-pins-it-${String(++pinStores)}`;
-  const trust = new CertificateTrustService(new CertificatePinsService(createStore(name, name)), reports);
+  const pins = new CertificatePinsService(createStore(name, name));
+  const trust = new CertificateTrustService(pins, reports);
   const interceptor = new ConnectionReportInterceptor(reports, (address) => trust.expectedFor(address));
   const http = bridgeHttpClient(createNodeBridge(), interceptor);
-  const ping = new PingService(http, settings, new RtcManagerService(http, settings), noValidTokenSource);
+  const ping = new PingService(http, settings, new GatewayClockService(http, settings), noValidTokenSource);
   probe.ping = ping;
   const listed = [HEALTHY, FLAKY, NO_APP, OLD, FOREIGN, UNLISTENED, DEVICE];
-  const { discovery } = orchestratorOver(ping, () => listed.map(recordOf), {
-    begin: (server, device) => reports.begin(server, device),
-    removed: (sn) => {
-      reports.forget(sn);
-    },
-  });
+  const { discovery } = orchestratorOver(ping, () => listed.map(recordOf), checkObserverOf(reports, trust));
   /** Checks a listed server and answers its report; a failed check is a report all the same. */
   const check = async (sn: string) => {
     const record = (await firstValueFrom(discovery.servers$)).find((server) => server.serialNumber === sn);
@@ -95,7 +92,7 @@ function launcher() {
     if (report === undefined) throw new Error(`no report of ${sn}`);
     return { report, checked, record };
   };
-  return { reports, trust, ping, discovery, check };
+  return { reports, pins, trust, ping, discovery, check };
 }
 
 function fingerprintOf(pem: string): string {
@@ -236,7 +233,7 @@ describe('connection reports of checks against simulated gateways', () => {
   });
 
   it('a certificate changed after a login is refused until trusted; the login request is reported without secrets', async () => {
-    const { check, trust, ping, reports } = launcher();
+    const { check, trust, ping, reports, discovery, pins } = launcher();
     const gateway = world().gateway(HEALTHY);
     const { checked } = await check(HEALTHY);
     if (checked === undefined) throw new Error('the healthy gateway failed its check');
@@ -289,5 +286,12 @@ describe('connection reports of checks against simulated gateways', () => {
     }
     expect(text).toContain(seen);
     expect(text).toContain('/system/http/login');
+
+    // Removed, the server leaves neither its report nor its remembered certificate.
+    await firstValueFrom(discovery.removeServer(again.checked), { defaultValue: undefined });
+    await vi.waitFor(async () => {
+      expect(await pins.pinOf(HEALTHY)).toBeUndefined();
+    });
+    expect(reports.report(HEALTHY)).toBeUndefined();
   });
 });
