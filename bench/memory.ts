@@ -32,6 +32,12 @@ const bareDir = await mkdtemp(join(tmpdir(), 'quillon-bench-bare-'));
 let launcherDir: string | undefined;
 try {
   launcherDir = await preparedProfile(world);
+  // The bare window first, minutes before the launcher's idle figure rather than after the long cycles.
+  const bare = await launchApart('bare', bareDir);
+  await sleep(IDLE_MS);
+  const floor = memoryOf(processTree(bare.pid));
+  await bare.stop();
+  console.log(`memory: bare Chromium app window, 60 s idle: ${shown(floor)}`);
   const launcher = await launchApart('launcher', launcherDir);
   await launcher.ask({ kind: 'settle' });
   await sleep(IDLE_MS);
@@ -62,11 +68,6 @@ try {
   }
   await launcher.stop();
 
-  const bare = await launchApart('bare', bareDir);
-  await sleep(IDLE_MS);
-  const floor = memoryOf(processTree(bare.pid));
-  await bare.stop();
-  console.log(`memory: bare Chromium app window, 60 s idle: ${shown(floor)}`);
   console.log(
     `memory: the launcher holds ${mib(idle.pssKiB - floor.pssKiB)} PSS and ${mib(idle.ussKiB - floor.ussKiB)} USS ` +
       `above the bare window (goal: at most 40 MiB); drift ${drift === undefined ? 'not measured' : mib(drift)} (goal: at most 5 MiB)`,
