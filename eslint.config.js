@@ -2,11 +2,73 @@
 import eslint from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import angular from 'angular-eslint';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 
-// Runtime folders stay apart: the UI never reaches into the shell or the simulated world and the
-// reverse; only the bridge contract and the settings in common/ are shared.
 const forbid = (/** @type {string[]} */ groups, /** @type {string} */ message) => ({
   'no-restricted-imports': ['error', { patterns: groups.map((group) => ({ group: [group], message })) }],
+});
+
+/**
+ * The UI's layers, lowest first. A layer imports only from itself and the layers below it, so a reader knows
+ * from a file's folder what it may touch (docs/architecture.md draws them). Test helpers (ui/testing) stand
+ * above every layer.
+ */
+const UI_LAYERS = [
+  ['common', 'ui/model'],
+  ['ui/platform'],
+  ['ui/storage'],
+  ['ui/discovery'],
+  ['ui/cloud', 'ui/consent'],
+  ['ui/connection'],
+  ['ui/screens'],
+  ['ui/frame', 'ui/main.ts'],
+];
+
+/** @typedef {{ target: string | string[], from: string | string[], except?: string[], message: string }} Zone */
+
+/** @type {Zone[]} */
+const layerZones = UI_LAYERS.slice(0, -1).map((layer, index) => ({
+  target: layer,
+  from: UI_LAYERS.slice(index + 1).flat(),
+  message: `${layer.join(', ')}: imports only from its own layer and the layers below it (docs/architecture.md).`,
+}));
+
+// Runtime folders stay apart: only the bridge contract and the settings in common/ are shared.
+const OUTSIDE_UI = ['shell', 'sim', 'e2e', 'bench', 'scripts'];
+/** @type {Zone[]} */
+const runtimeZones = [
+  {
+    target: 'shell',
+    from: ['ui', 'sim', 'e2e', 'bench', 'scripts'],
+    message: 'The shell shares only common/ with the UI.',
+  },
+  {
+    target: 'sim',
+    from: ['ui', 'shell', 'e2e', 'bench', 'scripts'],
+    message: 'The simulated world is a peer: it shares only common/.',
+  },
+  { target: 'common', from: ['ui', ...OUTSIDE_UI], message: 'common/ is shared by every runtime and depends on none.' },
+];
+/** @type {Zone} */
+const uiStaysInUi = {
+  target: 'ui',
+  from: OUTSIDE_UI,
+  message: 'The UI reaches the shell only through the bridge; only its tests against the world use shell/ and sim/.',
+};
+
+const TESTS = ['**/*.spec.ts', '**/*.test.ts', '**/*.bench.ts'];
+const TEST_HELPERS = ['**/testing/**', '**/*.testing.ts'];
+// UI tests that run real UI services against the simulated world through the shell's Node HTTP executor.
+const UI_WORLD_TESTS = ['ui/**/*.integration.test.ts', 'ui/**/*.bench.ts', 'ui/testing/**/*.ts'];
+/** @type {Zone} */
+const noTestCode = {
+  target: ['ui', 'shell', 'common', 'sim'],
+  from: [...TESTS, ...TEST_HELPERS].map((glob) => `{ui,shell,common,sim}/${glob}`),
+  message: 'Production code never imports tests or test helpers.',
+};
+
+const restrictedPaths = (/** @type {Zone[]} */ zones) => ({
+  'import-x/no-restricted-paths': ['error', { basePath: import.meta.dirname, zones }],
 });
 
 export default tseslint.config(
@@ -18,23 +80,31 @@ export default tseslint.config(
       ...tseslint.configs.strictTypeChecked,
       ...tseslint.configs.stylisticTypeChecked,
     ],
+    plugins: { 'import-x': importX },
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    settings: { 'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.js', '.mjs', '.json'] })] },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true }],
       '@typescript-eslint/no-extraneous-class': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+      ...restrictedPaths([...layerZones, ...runtimeZones, uiStaysInUi, noTestCode]),
     },
+  },
+  {
+    files: [...TESTS, ...TEST_HELPERS],
+    rules: restrictedPaths([...layerZones, ...runtimeZones, uiStaysInUi]),
+  },
+  {
+    files: UI_WORLD_TESTS,
+    rules: restrictedPaths([...layerZones, ...runtimeZones]),
   },
   {
     files: ['ui/**/*.ts'],
     extends: [...angular.configs.tsRecommended],
     processor: angular.processInlineTemplates,
     rules: {
-      ...forbid(
-        ['**/shell/**', '**/sim/**', '**/e2e/**', '**/bench/**', 'node:*'],
-        'The UI reaches the shell only through the bridge.',
-      ),
+      ...forbid(['node:*'], 'The UI reaches the shell only through the bridge.'),
       '@angular-eslint/component-selector': ['error', { type: 'element', prefix: ['vl', 'app'], style: 'kebab-case' }],
     },
   },
@@ -60,8 +130,7 @@ export default tseslint.config(
     },
   },
   {
-    // Integration tests drive UI services against the simulated world through the shell's Node HTTP executor.
-    files: ['ui/**/*.integration.test.ts', 'ui/testing/**/*.ts'],
+    files: UI_WORLD_TESTS,
     rules: { 'no-restricted-imports': 'off' },
   },
   {
@@ -69,19 +138,8 @@ export default tseslint.config(
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
   },
   {
-    files: ['shell/**/*.ts'],
-    rules: forbid(['**/ui/**', '**/sim/**', '**/e2e/**'], 'The shell shares only common/ with the UI.'),
-  },
-  {
-    files: ['sim/**/*.ts'],
-    rules: forbid(['**/ui/**', '**/shell/**', '**/e2e/**'], 'The simulated world is a peer: it shares only common/.'),
-  },
-  {
     files: ['common/**/*.ts'],
-    rules: forbid(
-      ['**/ui/**', '**/shell/**', '**/sim/**', '**/e2e/**', '@angular/*'],
-      'common/ is shared by every runtime and depends on none.',
-    ),
+    rules: forbid(['@angular/*'], 'common/ is shared by every runtime and depends on none.'),
   },
   {
     files: ['**/*.spec.ts', '**/*.test.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],

@@ -89,6 +89,22 @@ async function keptTokens(launcher: Launcher): Promise<Record<string, string>> {
 }
 
 const hasX = existsSync('/usr/bin/xwininfo') && (process.env['DISPLAY'] ?? '') !== '';
+const X_KEYS = join(import.meta.dirname, 'harness', 'x-keys.py');
+/** Real key presses need python3 and the XTEST library that Chromium itself depends on. */
+const canPressKeys = hasX && existsSync('/usr/bin/python3');
+
+/** Presses the key combinations on the window under the given point of the screen. */
+function pressOnScreen(at: { x: number; y: number }, combinations: readonly string[]): void {
+  execFileSync('python3', [X_KEYS, String(at.x), String(at.y), ...combinations]);
+}
+
+/** The page windows of the browser that show Chromium's own pages. */
+async function chromePages(session: CDPSession): Promise<string[]> {
+  const { targetInfos } = await session.send('Target.getTargets');
+  return targetInfos
+    .filter((target) => target.type === 'page' && target.url.startsWith('chrome://'))
+    .map((target) => target.url);
+}
 
 /** The top-level X windows on screen that are big enough to be a window or a prompt bubble, by name. */
 function windowsOnScreen(): string[] {
@@ -155,7 +171,7 @@ describe('a launcher run with local logins, a cloud sign-in and a sign-out', () 
     ['Newer Gateway', 'appdata', true],
     ['Older Gateway', 'auth', false],
   ])(
-    '%s opens in an app window without browser UI, titled by its page, with the app icon (%s form)',
+    '%s opens in an app window without browser UI or prompt, titled by its page, with the app icon (%s form)',
     async (name, form, terms) => {
       const page = await openGateway(launcher, name, terms);
       expect(await page.locator('#launch-form').textContent()).toBe(form);
@@ -167,6 +183,9 @@ describe('a launcher run with local logins, a cloud sign-in and a sign-out', () 
         const launcherIcon = iconOf(await launcher.mainPage().title());
         expect(launcherIcon).toMatch(/Icon \(\d+ x \d+\)/);
         await expect.poll(() => iconOf(title)).toBe(launcherIcon);
+        // The launcher (out of sight) and the page window, and no prompt bubble beside them.
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+        expect(windowsOnScreen()).toHaveLength(2);
       }
       await page.close();
       await launcher.mainPage().getByRole('button', { name: 'Back' }).click();
@@ -180,15 +199,40 @@ describe('a launcher run with local logins, a cloud sign-in and a sign-out', () 
     for (const url of ['chrome://newtab/', 'chrome://history/', 'chrome://downloads/', 'chrome://settings/']) {
       await session.send('Target.createTarget', { url, newWindow: true });
     }
-    await expect
-      .poll(async () => {
-        const { targetInfos } = await session.send('Target.getTargets');
-        return targetInfos.filter((target) => target.type === 'page' && target.url.startsWith('chrome://')).length;
-      })
-      .toBe(0);
+    await expect.poll(() => chromePages(session)).toEqual([]);
     await session.detach();
     expect(launcher.mainPage().isClosed()).toBe(false);
   });
+
+  it.skipIf(!canPressKeys)(
+    "the keyboard's new tab, new window, history, downloads and address bar shortcuts leave only the page window",
+    async () => {
+      const browser = launcher.shell.system.browserContext.browser();
+      if (browser === null) throw new Error('no browser');
+      const session: CDPSession = await browser.newBrowserCDPSession();
+      const page = await openGateway(launcher, 'Newer Gateway', false);
+      await page.bringToFront();
+      const centre = await page.evaluate(() => ({
+        x: Math.round(window.screenX + window.outerWidth / 2),
+        y: Math.round(window.screenY + window.outerHeight / 2),
+      }));
+      const seen = new Set<string>();
+      session.on('Target.targetCreated', ({ targetInfo }) => {
+        if (targetInfo.type === 'page' && targetInfo.url.startsWith('chrome://')) seen.add(targetInfo.url);
+      });
+      await session.send('Target.setDiscoverTargets', { discover: true });
+      pressOnScreen(centre, ['Control_L+t', 'Control_L+n', 'Control_L+h', 'Control_L+j', 'Control_L+l', 'Alt_L+d']);
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      // Chromium did open its pages, and each went at once.
+      expect(seen.size).toBeGreaterThan(0);
+      expect(await chromePages(session)).toEqual([]);
+      expect(windowsOnScreen()).toHaveLength(2);
+      expect(page.isClosed()).toBe(false);
+      await session.detach();
+      await page.close();
+      await launcher.mainPage().getByRole('button', { name: 'Back' }).click();
+    },
+  );
 
   it('the cloud sign-in leaves no prompt of Chromium on screen', async () => {
     const main = launcher.mainPage();

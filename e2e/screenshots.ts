@@ -301,7 +301,8 @@ async function runtimeShots(ui: string, out: string, block: AddressBlock): Promi
     await second.stop();
   } finally {
     await world.stop();
-    await rm(userDataDir, { recursive: true, force: true });
+    // Chromium may still be writing its profile for a moment after it closed.
+    await rm(userDataDir, { recursive: true, force: true, maxRetries: 10 });
   }
 }
 

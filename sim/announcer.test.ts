@@ -2,32 +2,40 @@ import { randomBytes } from 'node:crypto';
 import { createSocket, type Socket } from 'node:dgram';
 import dnsPacket, { type DnsRecord } from 'dns-packet';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type Announcement, Announcer, type AnnouncerClock } from './announcer.ts';
+import { type Announcement, Announcer, type AnnouncerClock, type MulticastChannel } from './announcer.ts';
 import type { Scenario } from './scenario.ts';
 import { startWorld, type World } from './world.ts';
 
-const GROUP = '224.0.0.251';
-const PORT = 5353;
+/** A multicast group and a free port apart from mDNS's own, so that no running world or browser hears a test. */
+async function ownChannel(): Promise<MulticastChannel> {
+  const probe = createSocket('udp4');
+  await new Promise<void>((resolve) => probe.bind(0, '127.0.0.1', resolve));
+  const { port } = probe.address();
+  await new Promise<void>((resolve) => probe.close(resolve));
+  return { group: `239.255.251.${String(1 + (port % 254))}`, port };
+}
 
 /** A querier on loopback that keeps every response packet it hears (that holds a text, when given one). */
 class Listener {
   readonly packets: Buffer[] = [];
   private readonly socket: Socket;
-  private constructor(socket: Socket, only: string | undefined) {
+  private readonly channel: MulticastChannel;
+  private constructor(socket: Socket, channel: MulticastChannel, only: string | undefined) {
     this.socket = socket;
+    this.channel = channel;
     socket.on('message', (message) => {
-      // Other tests announce on loopback at the same time.
+      // Only the packets that name what the test looks for.
       if (only !== undefined && !message.includes(only)) return;
       if ((message.readUInt16BE(2) & 0x8000) !== 0) this.packets.push(message);
     });
   }
 
-  static async open(only?: string): Promise<Listener> {
+  static async open(channel: MulticastChannel, only?: string): Promise<Listener> {
     const socket = createSocket({ type: 'udp4', reuseAddr: true });
-    await new Promise<void>((resolve) => socket.bind(PORT, '0.0.0.0', resolve));
-    socket.addMembership(GROUP, '127.0.0.1');
+    await new Promise<void>((resolve) => socket.bind(channel.port, '0.0.0.0', resolve));
+    socket.addMembership(channel.group, '127.0.0.1');
     socket.setMulticastInterface('127.0.0.1');
-    return new Listener(socket, only);
+    return new Listener(socket, channel, only);
   }
 
   query(name: string, type: string): Promise<void> {
@@ -36,7 +44,7 @@ class Listener {
 
   send(packet: Buffer): Promise<void> {
     return new Promise((resolve) => {
-      this.socket.send(packet, PORT, GROUP, () => {
+      this.socket.send(packet, this.channel.port, this.channel.group, () => {
         resolve();
       });
     });
@@ -128,8 +136,14 @@ describe('DNS-SD announcements of a world on loopback', () => {
   let listener: Listener;
 
   beforeAll(async () => {
-    world = await startWorld(scenario, { internetPort: 0, gatewayPort: 0, firstGatewayAddress: '127.0.43.2' });
-    listener = await Listener.open();
+    const channel = await ownChannel();
+    world = await startWorld(scenario, {
+      internetPort: 0,
+      gatewayPort: 0,
+      firstGatewayAddress: '127.0.43.2',
+      multicastChannel: channel,
+    });
+    listener = await Listener.open(channel);
   });
   afterAll(async () => {
     listener.close();
@@ -230,9 +244,10 @@ describe('Announcer', () => {
   async function setUp(names: readonly string[]) {
     const type = `t${randomBytes(4).toString('hex')}`;
     const clock = new ManualClock();
-    const announcer = new Announcer('127.0.0.1', undefined, clock);
+    const channel = await ownChannel();
+    const announcer = new Announcer('127.0.0.1', channel, clock);
     cleanups.push(() => announcer.stop());
-    const listener = await Listener.open(type);
+    const listener = await Listener.open(channel, type);
     cleanups.push(() => {
       listener.close();
     });
@@ -304,13 +319,34 @@ describe('Announcer', () => {
     ]);
   });
 
+  it('stops when another program holds its port', async () => {
+    const channel = await ownChannel();
+    const holder = createSocket({ type: 'udp4' });
+    await new Promise<void>((resolve) => holder.bind(channel.port, '0.0.0.0', resolve));
+    cleanups.push(() => {
+      holder.close();
+    });
+    const announcer = new Announcer('127.0.0.1', channel, new ManualClock());
+    announcer.publish({
+      name: 'Silent',
+      serviceType: 'varnel',
+      host: 'gw.local',
+      port: 8443,
+      txt: {},
+      ipv4: ['127.0.0.2'],
+      ipv6: [],
+    });
+
+    await expect(announcer.stop()).resolves.toBeUndefined();
+  });
+
   it.each([
     ['an empty instance name', { name: '' }, 'The instance name "" is not a DNS label of 1 to 63 bytes'],
     ['a name of 64 bytes', { name: 'a'.repeat(64) }, 'is not a DNS label of 1 to 63 bytes'],
     ['a name of 32 Cyrillic letters (64 bytes)', { name: 'Д'.repeat(32) }, 'is not a DNS label of 1 to 63 bytes'],
     ['a TXT entry over 255 bytes', { txt: { note: 'x'.repeat(300) } }, 'The TXT entry "note" is longer than 255 bytes'],
-  ])('refuses %s with a clear error', (_kind, fields, message) => {
-    const announcer = new Announcer('127.0.0.1', undefined, new ManualClock());
+  ])('refuses %s with a clear error', async (_kind, fields, message) => {
+    const announcer = new Announcer('127.0.0.1', await ownChannel(), new ManualClock());
     cleanups.push(() => announcer.stop());
     const announcement: Announcement = {
       name: 'Fine',

@@ -47,7 +47,7 @@ export async function freePort(address = '127.0.0.1'): Promise<number> {
 }
 
 /** A free UDP port, for a multicast channel of one's own. */
-export async function freeUdpPort(): Promise<number> {
+async function freeUdpPort(): Promise<number> {
   const socket = createSocket('udp4');
   await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
   const { port } = socket.address();

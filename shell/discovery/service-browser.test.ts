@@ -63,6 +63,7 @@ describe('ServiceBrowser on loopback', () => {
     const found: FoundServiceMessage[] = [];
     const browser = new ServiceBrowser({
       interface: '127.0.0.1',
+      channel: responder.channel,
       send: (service) => found.push(service),
       ...(clock === null ? {} : { setTimer: clock.setTimer }),
     });

@@ -349,7 +349,7 @@ function isResolved(instance: Pending): boolean {
   return instance.srv !== null && instance.txt !== null && hasIPv4(instance);
 }
 
-/** The mDNS socket: port 5353 on every address, in the group on the chosen interface or on each IPv4 one. */
+/** The browsing socket: its channel's port on every address, in its group on the chosen or each IPv4 interface. */
 class MulticastSocket {
   private readonly socket: Socket;
   private readonly interfaceAddress: string | null;

@@ -132,6 +132,8 @@ export class ConnectionPool {
   }
 
   private turn(entry: Entry, signal: AbortSignal): Promise<void> {
+    // An abandoned request never waits: an abort that came before would never wake it.
+    if (signal.aborted) return Promise.resolve();
     const open = count(entry.agent.sockets) + count(entry.agent.freeSockets);
     if (entry.going === 0 || entry.going < open || entry.going >= MAX_SOCKETS_PER_ORIGIN) return Promise.resolve();
     return new Promise((resolve) => {

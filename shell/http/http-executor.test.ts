@@ -7,7 +7,7 @@ import { X509Certificate } from 'node:crypto';
 import zlib from 'node:zlib';
 import { generate } from 'selfsigned';
 import type { HttpRequestMessage, HttpResult } from '../../common/bridge.ts';
-import { MemoryCookieStore } from './cookie-store.ts';
+import { type CookieStore, MemoryCookieStore } from './cookie-store.ts';
 import { IDLE_MS, SIDE_BY_SIDE_MS } from './connection-pool.ts';
 import { createHttpExecutor, type StartTimer } from './http-executor.ts';
 
@@ -479,6 +479,42 @@ describe('cancelled requests', () => {
     expect(JSON.parse(ok(await next).body)).toMatchObject({ url: '/next' });
     expect(await slow).toEqual({ ok: false, status: 0, error: 'cancelled' });
     await socketClosed[0];
+  });
+
+  it('answers at once a request cancelled while it read its cookies, though every connection is busy', async () => {
+    const seen: string[] = [];
+    const port = await listen((req, res, body) => {
+      seen.push(req.url ?? '');
+      if (req.url !== '/slow') echo(req, res, body);
+    });
+    let cookiesRead: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (cookiesRead = resolve));
+    const cookies = new MemoryCookieStore();
+    const slowCookies: CookieStore = {
+      cookieHeader: (address) => (address.endsWith('/late') ? gate.then(() => null) : cookies.cookieHeader(address)),
+      storeSetCookies: (address, setCookies) => cookies.storeSetCookies(address, setCookies),
+    };
+    // No connection wait ever runs out: a request waiting for the busy connection would never go.
+    const startTimer: StartTimer = () => () => undefined;
+    const execute = createHttpExecutor({ cookies: slowCookies, startTimer });
+    const url = `https://127.0.0.1:${port}`;
+    const cancel = new AbortController();
+    const cancelSlow = new AbortController();
+
+    ok(await execute(get(`${url}/first`)));
+    const slow = execute(get(`${url}/slow`), cancelSlow.signal);
+    await vi.waitFor(() => {
+      expect(seen).toContain('/slow');
+    });
+    const late = execute(get(`${url}/late`), cancel.signal);
+    cancel.abort();
+    cookiesRead();
+    const answer = await late;
+    cancelSlow.abort();
+
+    expect(answer).toEqual({ ok: false, status: 0, error: 'cancelled' });
+    expect(await slow).toEqual({ ok: false, status: 0, error: 'cancelled' });
+    expect(seen).not.toContain('/late');
   });
 
   it('sends nothing for a request cancelled before it went out', async () => {

@@ -2,18 +2,17 @@
 // Chromium adapter on a real Chromium, the Electron adapter on a fake `electron` that behaves as Electron
 // documents. Each runtime hands in a driver that acts as the UI page and as the user would.
 import { randomBytes } from 'node:crypto';
-import { createSocket, type Socket } from 'node:dgram';
 import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import dnsPacket from 'dns-packet';
 import { generate } from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HttpRequestMessage } from '../../common/bridge.ts';
 import type { ShellCore } from '../core/shell-core.ts';
 import { isUiAddress } from '../core/ui-address.ts';
 import type { Bounds, ShellWindow } from '../core/window-system.ts';
+import { LoopbackResponder } from '../discovery/testing/loopback-responder.ts';
 
 export interface UiResponse {
   readonly status: number;
@@ -117,46 +116,6 @@ async function gatewayServer(
   return { server, port: (server.address() as AddressInfo).port, hosts, paths };
 }
 
-/** A DNS-SD responder on loopback that waits for the shell's query and then announces one gateway. */
-async function loopbackResponder(
-  channel: MulticastChannel,
-  gatewayAddress: string,
-): Promise<{ socket: Socket; answer: (type: string) => Promise<void> }> {
-  const socket = createSocket({ type: 'udp4', reuseAddr: true });
-  await new Promise<void>((resolve) => socket.bind(channel.port, '0.0.0.0', resolve));
-  socket.addMembership(channel.group, '127.0.0.1');
-  socket.setMulticastInterface('127.0.0.1');
-  const answer = (type: string): Promise<void> =>
-    new Promise((resolve) => {
-      const onMessage = (message: Buffer): void => {
-        let asked = false;
-        try {
-          asked = dnsPacket.decode(message).questions?.some((q) => q.name === `_${type}._tcp.local`) === true;
-        } catch {
-          // someone else's packet
-        }
-        if (!asked) return;
-        socket.off('message', onMessage);
-        const instance = `Contract Gateway._${type}._tcp.local`;
-        const packet = dnsPacket.encode({
-          type: 'response',
-          flags: 0x8400,
-          answers: [{ type: 'PTR', name: `_${type}._tcp.local`, ttl: 120, data: instance }],
-          additionals: [
-            { type: 'SRV', name: instance, ttl: 120, data: { target: 'contract-gw.local', port: 443 } },
-            { type: 'TXT', name: instance, ttl: 120, data: [Buffer.from('sn=00C0A0000001')] },
-            { type: 'A', name: 'contract-gw.local', ttl: 120, data: gatewayAddress },
-          ],
-        });
-        socket.send(packet, channel.port, channel.group, () => {
-          resolve();
-        });
-      };
-      socket.on('message', onMessage);
-    });
-  return { socket, answer };
-}
-
 const request = (url: string): HttpRequestMessage => ({
   method: 'GET',
   url,
@@ -225,18 +184,24 @@ export function windowSystemContract(runtime: ContractRuntime, isolation: () => 
 
     it('answers every bridge method of the UI page', async () => {
       const type = `c${randomBytes(4).toString('hex')}`;
-      const responder = await loopbackResponder(block.multicast, block.address(7));
+      const responder = await LoopbackResponder.open(type, {}, block.multicast);
+      responder.instances.push({
+        name: 'Contract Gateway',
+        host: 'contract-gw.local',
+        port: 443,
+        txt: ['sn=00C0A0000001'],
+        addresses: [block.address(7)],
+      });
       try {
-        const answered = responder.answer(type);
         expect(await shell.ui.call('startBrowsing', [type])).toBeUndefined();
-        await answered;
+        await responder.until(() => responder.asked('PTR').length > 0);
         await expect
           .poll(async () => (await shell.ui.received()).filter(([kind]) => kind === 'foundService'))
           .toEqual([
             ['foundService', expect.objectContaining({ name: 'Contract Gateway', addresses: [block.address(7)] })],
           ]);
       } finally {
-        responder.socket.close();
+        responder.close();
       }
 
       expect(await shell.ui.call('http', request(`${local}/x`))).toMatchObject({ ok: true, status: 200 });

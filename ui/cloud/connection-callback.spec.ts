@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap, type ParamMap } from '@angular/router';
 import { BehaviorSubject } from 'rxjs';
-import { AuthUtilsService } from './auth-utils.service';
+import { SignInFlowService } from './sign-in-flow';
 import { ConnectionCallbackComponent } from './connection-callback';
 import { SignInRedirectInbox } from './sign-in-redirect';
 
@@ -10,7 +10,7 @@ describe('vl-connection-callback', () => {
     const query = new BehaviorSubject<ParamMap>(convertToParamMap({ code: 'c1', state: 's1' }));
     const inbox = new SignInRedirectInbox();
     const answers: (string | undefined)[] = [];
-    const authUtils = {
+    const signInFlow = {
       completeSignInReturn: vi.fn((address: string | undefined) => {
         answers.push(address);
         return Promise.resolve();
@@ -19,12 +19,12 @@ describe('vl-connection-callback', () => {
     };
     TestBed.configureTestingModule({
       providers: [
-        { provide: AuthUtilsService, useValue: authUtils },
+        { provide: SignInFlowService, useValue: signInFlow },
         { provide: SignInRedirectInbox, useValue: inbox },
         { provide: ActivatedRoute, useValue: { queryParamMap: query } },
       ],
     });
-    return { query, inbox, answers, authUtils };
+    return { query, inbox, answers, signInFlow };
   }
 
   it('hands over only what the redirect message delivered, once per answer, and dismisses the indicator when left', () => {
@@ -42,6 +42,6 @@ describe('vl-connection-callback', () => {
       undefined,
     ]);
     fixture.destroy();
-    expect(context.authUtils.dismissLoading).toHaveBeenCalledTimes(1);
+    expect(context.signInFlow.dismissLoading).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
-import { AuthUtilsService } from './auth-utils.service';
+import { SignInFlowService } from './sign-in-flow';
 import { SignInRedirectInbox } from './sign-in-redirect';
 
 /** Sign-in return: draws nothing of its own, the loading indicator covers it. */
@@ -11,7 +11,7 @@ import { SignInRedirectInbox } from './sign-in-redirect';
   template: '',
 })
 export class ConnectionCallbackComponent {
-  private readonly authUtilsService = inject(AuthUtilsService);
+  private readonly signInFlow = inject(SignInFlowService);
   private readonly inbox = inject(SignInRedirectInbox);
   private open = true;
 
@@ -21,11 +21,11 @@ export class ConnectionCallbackComponent {
       .queryParamMap.pipe(takeUntilDestroyed())
       .subscribe(() => {
         // Only the address that the sign-in redirect message delivered is taken as the answer.
-        void this.authUtilsService.completeSignInReturn(this.inbox.take(), () => this.open);
+        void this.signInFlow.completeSignInReturn(this.inbox.take(), () => this.open);
       });
     inject(DestroyRef).onDestroy(() => {
       this.open = false;
-      void this.authUtilsService.dismissLoading();
+      void this.signInFlow.dismissLoading();
     });
   }
 }

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, type OnInit } from '@angular/core';
-import { AuthUtilsService } from './auth-utils.service';
+import { SignInFlowService } from './sign-in-flow';
 
 /** Sign-out return: draws nothing of its own, the loading indicator covers it. */
 @Component({
@@ -8,9 +8,9 @@ import { AuthUtilsService } from './auth-utils.service';
   template: '',
 })
 export class EndSessionCallbackComponent implements OnInit {
-  private readonly authUtilsService = inject(AuthUtilsService);
+  private readonly signInFlow = inject(SignInFlowService);
 
   ngOnInit(): void {
-    void this.authUtilsService.completeSignOutReturn();
+    void this.signInFlow.completeSignOutReturn();
   }
 }

@@ -3,15 +3,15 @@ import { DOCUMENT, inject, Injector, type Provider } from '@angular/core';
 import { Router } from '@angular/router';
 import { from, map, type Observable } from 'rxjs';
 import { settings } from '../../common/settings/active';
-import { type CloudTokens, VALID_TOKEN_SOURCE, type ValidTokenSource } from '../connection/valid-token-source';
+import { type CloudTokens, VALID_TOKEN_SOURCE, type ValidTokenSource } from '../platform/valid-token-source';
 import { PingService } from '../discovery/ping.service';
-import { SHELL_BRIDGE } from '../frame/shell-bridge';
-import { onFirstUse } from '../frame/ionic';
-import { WINDOW_NAVIGATION } from '../frame/window-navigation';
-import { UtilsService } from '../model/utils.service';
+import { SHELL_BRIDGE } from '../platform/shell-bridge';
+import { onFirstUse } from '../platform/on-first-use';
+import { WINDOW_NAVIGATION } from '../platform/window-navigation';
+import { LauncherStateService } from '../model/launcher-state';
 import { KeychainsService } from '../storage/keychains.service';
 import { AuthStorage } from './auth-storage';
-import { AuthUtilsService, type LoadingIndicators } from './auth-utils.service';
+import { SignInFlowService, type LoadingIndicators } from './sign-in-flow';
 import { AuthService } from './auth.service';
 import { CloudApiConfiguration } from './cloud-api-configuration';
 import { CloudRequestFilter } from './cloud-request-filter';
@@ -90,13 +90,13 @@ export function provideCloud(): Provider[] {
     },
     { provide: SignInRedirectInbox, useFactory: () => new SignInRedirectInbox() },
     {
-      provide: AuthUtilsService,
+      provide: SignInFlowService,
       useFactory: () => {
         const router = inject(Router);
-        return new AuthUtilsService({
+        return new SignInFlowService({
           auth: inject(AuthService),
           keychains: inject(KeychainsService),
-          utils: inject(UtilsService),
+          launcherState: inject(LauncherStateService),
           navigate: (path) => router.navigateByUrl(path),
           loadings: loadingsOnFirstUse(inject(Injector)),
           serverLogin: inject(PingService),
@@ -109,10 +109,10 @@ export function provideCloud(): Provider[] {
       useFactory: () => {
         const bridge = inject(SHELL_BRIDGE);
         const inbox = inject(SignInRedirectInbox);
-        const authUtils = inject(AuthUtilsService);
+        const signInFlow = inject(SignInFlowService);
         const router = inject(Router);
         return new SignInRedirectHandler(() => {
-          installSignInRedirect(bridge, config.desktop_redirect_base_url, inbox, authUtils, (path) =>
+          installSignInRedirect(bridge, config.desktop_redirect_base_url, inbox, signInFlow, (path) =>
             router.navigateByUrl(path),
           );
         });

@@ -7,7 +7,7 @@ import {
   HttpResponse,
 } from '@angular/common/http';
 import { finalize, type Observable, tap } from 'rxjs';
-import { CONNECTION_FACTS, type ConnectionFacts, EXPECTED_CERTIFICATE } from '../frame/connection-facts';
+import { CONNECTION_FACTS, type ConnectionFacts, EXPECTED_CERTIFICATE } from '../platform/connection-facts';
 import type { ConnectionReportsService } from './connection-report';
 
 function errorText(error: unknown): string | undefined {

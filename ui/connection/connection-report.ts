@@ -1,5 +1,5 @@
 import { Observable, Subject, filter, map, startWith } from 'rxjs';
-import type { ConnectionFacts } from '../frame/connection-facts';
+import type { ConnectionFacts } from '../platform/connection-facts';
 import type { Server } from '../model/server';
 
 /** The two places a gateway can answer. */

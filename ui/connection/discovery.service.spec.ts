@@ -6,9 +6,9 @@ import { copyServer, ServerStoreService } from '../discovery/server-store';
 import { ServerStatus, ServerType, StoreEventType } from '../model/enums';
 import { Server, type ServerInit } from '../model/server';
 import * as fc from 'fast-check';
-import { noValidTokenSource } from './valid-token-source';
+import { noValidTokenSource } from '../platform/valid-token-source';
 import { PingService } from '../discovery/ping.service';
-import { RtcManagerService } from '../discovery/rtc-manager.service';
+import { GatewayClockService } from '../discovery/gateway-clock';
 import { FakeGateway, record, type Routes, testGateway } from '../discovery/ping.testing';
 import { DiscoveryService, NETBIOS_SEARCH_MS, NOT_A_REMOTE_SERVER, UNKNOWN_SERVER_TYPE } from './discovery.service';
 
@@ -648,7 +648,7 @@ describe('DiscoveryService against hostile gateways', () => {
     const ping = new PingService(
       gateway.http,
       testGateway,
-      new RtcManagerService(gateway.http, testGateway, scheduler),
+      new GatewayClockService(gateway.http, testGateway, scheduler),
       noValidTokenSource,
       scheduler,
     );

@@ -3,9 +3,9 @@ import { firstValueFrom } from 'rxjs';
 import { Credentials } from '../model/credentials';
 import { PlatformKind, ServerType } from '../model/enums';
 import { Server } from '../model/server';
-import { UtilsService } from '../model/utils.service';
+import { LauncherStateService } from '../model/launcher-state';
 import { worldClient, worldForTests } from '../testing/world-client';
-import { LauncherUtilsService } from './launcher-utils.service';
+import { LaunchAddressService } from './launch-address';
 import { OpenConfiguratorService } from './open-configurator';
 
 const NEWER = 'QUILLONLAUNCH00000000004';
@@ -52,17 +52,17 @@ const world = worldForTests(scenario, '127.0.71.1');
 /** The launcher with its host listening: a chosen server is logged in to, then opened in the "page window". */
 function launcher() {
   const { bridge, ping } = worldClient(world());
-  const utils = new UtilsService(PlatformKind.Configurator, 'Quillon');
+  const launcherState = new LauncherStateService(PlatformKind.Configurator, 'Quillon');
   const pages: string[] = [];
   const open = new OpenConfiguratorService(
-    new LauncherUtilsService(),
+    new LaunchAddressService(),
     () => undefined,
     (address) => {
       // The page window shares the launcher's cookie store: the gateway's session cookie goes along.
       pages.push(address);
     },
   );
-  const subscription = utils.libraryResponse$.subscribe((response) => {
+  const subscription = launcherState.libraryResponse$.subscribe((response) => {
     open.openConfigurator(response);
   });
   const choose = async (serial: string, credentials: Credentials, serverType = ServerType.HOMEBASE, path = '') => {
@@ -74,7 +74,7 @@ function launcher() {
     });
     server.serverVersion = world().scenario.gateways.find((g) => g.serial === serial)?.softwareVersion ?? '';
     await firstValueFrom(ping.loginAndSetCookie(server, credentials));
-    utils.sendServerSelectedToApp(server, credentials, true);
+    launcherState.requestLaunch(server, credentials, true);
     const address = pages.at(-1) ?? '';
     const answer = await bridge.http({
       method: 'GET',

@@ -1,10 +1,10 @@
 import { inject, InjectionToken } from '@angular/core';
 import { AuthService } from '../cloud/auth.service';
 import { readAccountEmail } from '../cloud/token-response';
-import { isWebAddress } from '../frame/window-navigation';
+import { isWebAddress } from '../platform/window-navigation';
 import { DEFAULT_CONFIGURATOR_PATH, type Server } from '../model/server';
 import type { LibraryResponse } from '../model/library-response';
-import type { LaunchIdentity, LauncherUtilsService } from './launcher-utils.service';
+import type { LaunchIdentity, LaunchAddressService } from './launch-address';
 
 /** The signed-in cloud account's e-mail (the access token's `email` claim), or undefined without one. */
 export const ACCOUNT_EMAIL = new InjectionToken<() => string | undefined>('AccountEmail', {
@@ -18,7 +18,7 @@ export const ACCOUNT_EMAIL = new InjectionToken<() => string | undefined>('Accou
 export const NO_ENDPOINT_LOG = 'Server application not opened: the server has no web address';
 
 /** Newer-generation gateway for the launch: cloud-linked, or a version whose first character is 4 to 9. */
-export function isTarnServer(server: Pick<Server, 'isZoDarodi' | 'serverVersion'>): boolean {
+export function isNewerGeneration(server: Pick<Server, 'isZoDarodi' | 'serverVersion'>): boolean {
   if (server.isZoDarodi) return true;
   const first = (server.serverVersion as string | undefined)?.charCodeAt(0) ?? NaN;
   return first >= 0x34 && first <= 0x39;
@@ -27,14 +27,14 @@ export function isTarnServer(server: Pick<Server, 'isZoDarodi' | 'serverVersion'
 /** The launcher host's launch: builds the address for a chosen server and sends the window there. */
 export class OpenConfiguratorService {
   constructor(
-    private readonly launcherUtils: Pick<LauncherUtilsService, 'buildAppURL'>,
+    private readonly launchAddress: Pick<LaunchAddressService, 'build'>,
     private readonly accountEmail: () => string | undefined,
     /** Navigates the launcher's window; the shell shows the address in the page window instead. */
     private readonly navigate: (address: string) => void,
   ) {}
 
-  isTarnServer(server: Pick<Server, 'isZoDarodi' | 'serverVersion'>): boolean {
-    return isTarnServer(server);
+  isNewerGeneration(server: Pick<Server, 'isZoDarodi' | 'serverVersion'>): boolean {
+    return isNewerGeneration(server);
   }
 
   /** Returns the address navigated to, or undefined when nothing was opened. */
@@ -50,7 +50,7 @@ export class OpenConfiguratorService {
     else mail = credentials?.login;
     const identity: LaunchIdentity = { from: 'electron', user: { cloud: server.isZoDarodi, mail } };
     const path = server.isZoDarodi ? DEFAULT_CONFIGURATOR_PATH : server.configuratorPath;
-    const address = this.launcherUtils.buildAppURL(response, path, this.isTarnServer(server), identity);
+    const address = this.launchAddress.build(response, path, this.isNewerGeneration(server), identity);
     this.navigate(address);
     return address;
   }

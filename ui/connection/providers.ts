@@ -4,7 +4,7 @@ import { settings } from '../../common/settings/active';
 import { CompatibilityService } from '../discovery/compatibility.service';
 import { PingService } from '../discovery/ping.service';
 import { ServerStoreService } from '../discovery/server-store';
-import { WINDOW_NAVIGATION } from '../frame/window-navigation';
+import { WINDOW_NAVIGATION } from '../platform/window-navigation';
 import { CertificatePinsService } from '../storage/certificate-pins';
 import { KeychainsService } from '../storage/keychains.service';
 import { StorageService } from '../storage/storage.service';
@@ -13,7 +13,7 @@ import { checkObserverOf } from './check-observer';
 import { ConnectionReportsService } from './connection-report';
 import { ConnectionReportInterceptor } from './connection-report.interceptor';
 import { DiscoveryService } from './discovery.service';
-import { LauncherUtilsService } from './launcher-utils.service';
+import { LaunchAddressService } from './launch-address';
 import { ACCOUNT_EMAIL, OpenConfiguratorService } from './open-configurator';
 
 export function provideConnection(): Provider[] {
@@ -62,11 +62,11 @@ export function provideConnection(): Provider[] {
         );
       },
     },
-    { provide: LauncherUtilsService, useFactory: () => new LauncherUtilsService() },
+    { provide: LaunchAddressService, useFactory: () => new LaunchAddressService() },
     {
       provide: OpenConfiguratorService,
       useFactory: () =>
-        new OpenConfiguratorService(inject(LauncherUtilsService), inject(ACCOUNT_EMAIL), inject(WINDOW_NAVIGATION)),
+        new OpenConfiguratorService(inject(LaunchAddressService), inject(ACCOUNT_EMAIL), inject(WINDOW_NAVIGATION)),
     },
   ];
 }

@@ -10,8 +10,8 @@ import { createNodeBridge } from '../testing/node-bridge';
 import { bridgeHttpClient } from '../testing/bridge-client';
 import { worldClient, worldForTests } from '../testing/world-client';
 import { MemoryStore } from './consent.testing';
-import { CONSENT_KEY, FirebaseAnalyticsService } from './firebase-analytics.service';
-import { GcuService } from './gcu.service';
+import { CONSENT_KEY, AnalyticsService } from './analytics';
+import { TermsService } from './terms';
 import { openExternalWith } from './open-external';
 
 const FRANCE = 'QUILLONTERMS00000000000F';
@@ -32,7 +32,7 @@ const world = worldForTests(scenario, '127.0.72.1');
 describe('analytics against the collector', () => {
   const run = (store: MemoryStore) => {
     const navigations: string[] = [];
-    const service = new FirebaseAnalyticsService(
+    const service = new AnalyticsService(
       store,
       bridgeHttpClient(createNodeBridge()),
       (path) => navigations.push(path),
@@ -94,10 +94,10 @@ describe('analytics against the collector', () => {
 });
 
 describe('terms of use against the terms host and the gateways', () => {
-  function gcu(bridge = createNodeBridge(), storage = new StorageService()) {
+  function termsOf(bridge = createNodeBridge(), storage = new StorageService()) {
     const { http, ping } = worldClient(world(), bridge);
     const sheets: ActionSheetOptions[] = [];
-    const service = new GcuService(
+    const service = new TermsService(
       storage,
       new CompatibilityService('2.2.1', '1.3.0', '1.5.0', 'Quillon'),
       http,
@@ -128,7 +128,7 @@ describe('terms of use against the terms host and the gateways', () => {
     // A gateway that answers 500 to the country request: the default entry.
     [BROKEN, 'default', ['EN', 'FR', 'DE', 'ES']],
   ])('%s gets the entry %s with its documents in file order', async (serial, country, languages) => {
-    const terms = await firstValueFrom(gcu().service.getGcu(addressOf(serial)));
+    const terms = await firstValueFrom(termsOf().service.termsFor(addressOf(serial)));
     expect(terms.country).toBe(country);
     expect(terms.urls.map((document) => document.language)).toEqual(languages);
   });
@@ -140,7 +140,7 @@ describe('terms of use against the terms host and the gateways', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     world().setTermsFault(fault);
     try {
-      const failure: unknown = await firstValueFrom(gcu().service.getGcu(addressOf(FRANCE))).catch(
+      const failure: unknown = await firstValueFrom(termsOf().service.termsFor(addressOf(FRANCE))).catch(
         (error: unknown) => error,
       );
       expect(failure).toMatchObject({ status, url: world().settings.termsVersionUrl });
@@ -151,20 +151,20 @@ describe('terms of use against the terms host and the gateways', () => {
 
   it('the renewal flag follows the stored accepted version', async () => {
     const storage = new StorageService();
-    const { service } = gcu(createNodeBridge(), storage);
+    const { service } = termsOf(createNodeBridge(), storage);
     await storage.set('gcu-version', '1.4.9');
-    expect(await firstValueFrom(service.shouldUpdateVersion())).toBe(true);
+    expect(await firstValueFrom(service.mustAcceptTerms())).toBe(true);
     await storage.set('gcu-version', '1.5.0');
-    expect(await firstValueFrom(service.shouldUpdateVersion())).toBe(false);
-    expect(await firstValueFrom(gcu(createNodeBridge(), new StorageService()).service.shouldUpdateVersion())).toBe(
+    expect(await firstValueFrom(service.mustAcceptTerms())).toBe(false);
+    expect(await firstValueFrom(termsOf(createNodeBridge(), new StorageService()).service.mustAcceptTerms())).toBe(
       false,
     );
   });
 
   it('a document chosen in the language sheet opens outside and is served by the terms host', async () => {
-    const { service, sheets, bridge } = gcu();
-    const terms = await firstValueFrom(service.getGcu(addressOf(FRANCE)));
-    await service.openCguActionSheet(terms);
+    const { service, sheets, bridge } = termsOf();
+    const terms = await firstValueFrom(service.termsFor(addressOf(FRANCE)));
+    await service.openLanguageSheet(terms);
     const buttons = (sheets[0]?.buttons ?? []) as ActionSheetButton[];
     expect(buttons.map((button) => button.text)).toEqual(['LANGUAGES.FR', 'LANGUAGES.EN']);
     await buttons[0]?.handler?.();

@@ -1,4 +1,4 @@
-import type { SettingsStore } from './firebase-analytics.service';
+import type { SettingsStore } from './analytics';
 
 /** The page's small settings store, kept in memory; `values` shows what was written. */
 export class MemoryStore implements SettingsStore {

@@ -1,6 +1,6 @@
 import { DOCUMENT, inject, InjectionToken } from '@angular/core';
 import type { ShellBridge } from '../../common/bridge';
-import { SHELL_BRIDGE } from '../frame/shell-bridge';
+import { SHELL_BRIDGE } from '../platform/shell-bridge';
 
 /** Opens an https address in a window of its own, beside the launcher's; fails when it cannot. */
 export type OpenExternal = (address: string) => Promise<void>;

@@ -5,23 +5,23 @@ import { TranslateService } from '@ngx-translate/core';
 import { settings } from '../../common/settings/active';
 import { CompatibilityService } from '../discovery/compatibility.service';
 import { PingService } from '../discovery/ping.service';
-import { onFirstUse } from '../frame/ionic';
+import { onFirstUse } from '../platform/on-first-use';
 import { StorageService } from '../storage/storage.service';
-import { FirebaseAnalyticsService } from './firebase-analytics.service';
-import { GcuService } from './gcu.service';
+import { AnalyticsService } from './analytics';
+import { TermsService } from './terms';
 import { OPEN_EXTERNAL } from './open-external';
 
 export function provideConsent(): Provider[] {
   return [
     {
-      provide: GcuService,
+      provide: TermsService,
       useFactory: () => {
         const injector = inject(Injector);
         // The language sheet, with its overlay, loads when the consent screen first opens it.
         const sheets = onFirstUse(() =>
           import('@ionic/angular/action-sheet-controller').then((loaded) => injector.get(loaded.ActionSheetController)),
         );
-        return new GcuService(
+        return new TermsService(
           inject(StorageService),
           inject(CompatibilityService),
           inject(HttpClient),
@@ -34,13 +34,13 @@ export function provideConsent(): Provider[] {
       },
     },
     {
-      provide: FirebaseAnalyticsService,
+      provide: AnalyticsService,
       useFactory: () => {
         const router = inject(Router);
         const view = inject(DOCUMENT).defaultView;
         // The page's own settings; without them nothing is stored and, so, nothing is ever sent.
         const store = view?.localStorage ?? { getItem: () => null, setItem: () => undefined };
-        return new FirebaseAnalyticsService(
+        return new AnalyticsService(
           store,
           inject(HttpClient),
           (path) => router.navigateByUrl(path),

@@ -1,11 +1,11 @@
 import { of, VirtualTimeScheduler } from 'rxjs';
-import { noValidTokenSource, type ValidTokenSource } from '../connection/valid-token-source';
+import { noValidTokenSource, type ValidTokenSource } from '../platform/valid-token-source';
 import { Credentials } from '../model/credentials';
 import { Server } from '../model/server';
 import { GatewayError } from './ping-gateway';
 import { encodePathSegment, loginForm, MANIFEST_NOT_FOUND, PingService } from './ping.service';
 import { FakeGateway, record, type Reply, type Routes, testGateway } from './ping.testing';
-import { localDateTime, RtcManagerService } from './rtc-manager.service';
+import { localDateTime, GatewayClockService } from './gateway-clock';
 
 const LOCAL = 'https://10.0.0.5:443';
 const RELAY = 'https://SN1.relay.test';
@@ -28,8 +28,8 @@ function setup(
 ) {
   const scheduler = new VirtualTimeScheduler();
   const gateway = new FakeGateway(scheduler, routes);
-  const rtc = new RtcManagerService(gateway.http, testGateway, scheduler, () => now);
-  const ping = new PingService(gateway.http, testGateway, rtc, tokens, scheduler);
+  const gatewayClock = new GatewayClockService(gateway.http, testGateway, scheduler, () => now);
+  const ping = new PingService(gateway.http, testGateway, gatewayClock, tokens, scheduler);
   return { scheduler, gateway, ping };
 }
 

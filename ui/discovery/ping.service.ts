@@ -12,7 +12,7 @@ import {
   throwError,
 } from 'rxjs';
 import type { GatewaySettings } from '../../common/settings/settings';
-import type { CloudTokens, ValidTokenSource } from '../connection/valid-token-source';
+import type { CloudTokens, ValidTokenSource } from '../platform/valid-token-source';
 import type { Credentials } from '../model/credentials';
 import type { AppInfo, Server } from '../model/server';
 import {
@@ -24,7 +24,7 @@ import {
   TIMEOUT_LOCAL,
   uriHost,
 } from './ping-gateway';
-import type { RtcManagerService } from './rtc-manager.service';
+import type { GatewayClockService } from './gateway-clock';
 
 /** The gateway's manifest; only text fields are kept, anything else counts as absent. */
 export interface ServerManifest {
@@ -141,7 +141,7 @@ export class PingService {
   constructor(
     http: HttpClient,
     private readonly settings: GatewaySettings,
-    private readonly rtcManager: Pick<RtcManagerService, 'synchronizeGatewayDate'>,
+    private readonly gatewayClock: Pick<GatewayClockService, 'synchronizeGatewayDate'>,
     private readonly tokens: ValidTokenSource,
     private readonly scheduler: SchedulerLike = asyncScheduler,
   ) {
@@ -218,7 +218,7 @@ export class PingService {
     if (!server.isZoDarodi && credentials === undefined) {
       return throwError(() => new GatewayError(0, base + this.loginAPI, 'A local login needs credentials'));
     }
-    return this.rtcManager.synchronizeGatewayDate(base).pipe(
+    return this.gatewayClock.synchronizeGatewayDate(base).pipe(
       switchMap(() =>
         server.isZoDarodi
           ? this.cloudLogin(base)
@@ -295,7 +295,8 @@ export class PingService {
       const attempts = new Subscription();
       let localFailure: unknown;
       let distantFailure: unknown;
-      let distantPending = distantBase !== '';
+      // Every failure is a GatewayError, so an attempt has failed exactly when its failure is set.
+      const distantPending = (): boolean => distantBase !== '' && distantFailure === undefined;
       const win = (offer: Offer): void => {
         subscriber.next(offer);
         subscriber.complete();
@@ -316,7 +317,7 @@ export class PingService {
           },
           error: (error: unknown) => {
             localFailure = error;
-            if (!distantPending) {
+            if (!distantPending()) {
               fail(mostTelling());
               return;
             }
@@ -329,7 +330,7 @@ export class PingService {
           },
         }),
       );
-      if (distantPending) {
+      if (distantPending()) {
         attempts.add(
           this.scheduler.schedule(() => {
             attempts.add(
@@ -341,12 +342,10 @@ export class PingService {
                   }
                   // An empty answer of the relay is its failure; the local attempt may still win.
                   distantFailure = new GatewayError(0, distantBase, MANIFEST_NOT_FOUND);
-                  distantPending = false;
                   if (localFailure !== undefined) fail(mostTelling());
                 },
                 error: (error: unknown) => {
                   distantFailure = error;
-                  distantPending = false;
                   if (localFailure !== undefined) fail(mostTelling());
                 },
               }),

@@ -1,13 +1,13 @@
 import { HttpClient } from '@angular/common/http';
 import { inject, type Provider } from '@angular/core';
 import { settings } from '../../common/settings/active';
-import { VALID_TOKEN_SOURCE } from '../connection/valid-token-source';
-import { SHELL_BRIDGE } from '../frame/shell-bridge';
+import { VALID_TOKEN_SOURCE } from '../platform/valid-token-source';
+import { SHELL_BRIDGE } from '../platform/shell-bridge';
 import { StorageService } from '../storage/storage.service';
 import { BonjourService } from './bonjour.service';
 import { CompatibilityService } from './compatibility.service';
 import { PingService } from './ping.service';
-import { RtcManagerService } from './rtc-manager.service';
+import { GatewayClockService } from './gateway-clock';
 import { ServerStoreService } from './server-store';
 
 export function provideDiscovery(): Provider[] {
@@ -32,13 +32,13 @@ export function provideDiscovery(): Provider[] {
         ),
     },
     {
-      provide: RtcManagerService,
-      useFactory: () => new RtcManagerService(inject(HttpClient), settings.gateway),
+      provide: GatewayClockService,
+      useFactory: () => new GatewayClockService(inject(HttpClient), settings.gateway),
     },
     {
       provide: PingService,
       useFactory: () =>
-        new PingService(inject(HttpClient), settings.gateway, inject(RtcManagerService), inject(VALID_TOKEN_SOURCE)),
+        new PingService(inject(HttpClient), settings.gateway, inject(GatewayClockService), inject(VALID_TOKEN_SOURCE)),
     },
   ];
 }

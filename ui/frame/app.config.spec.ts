@@ -2,7 +2,7 @@ import { EnvironmentInjector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import type { ShellBridge } from '../../common/bridge';
 import { appConfig } from './app.config';
-import { SHELL_BRIDGE } from './shell-bridge';
+import { SHELL_BRIDGE } from '../platform/shell-bridge';
 
 describe('application set-up', () => {
   it('creates the long-lived services at start-up: the shell messages are listened to before any screen opens', () => {

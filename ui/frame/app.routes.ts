@@ -45,5 +45,5 @@ export const routes: Routes = [
     loadComponent: () => import('./home-page').then((m) => m.HomePage),
     children: launcherRoutes,
   },
-  screen('cgu', 'consent', () => import('../consent/cgu').then((m) => m.CguScreen)),
+  screen('cgu', 'consent', () => import('../consent/consent-screen').then((m) => m.ConsentScreen)),
 ];

@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { TranslateService } from '@ngx-translate/core';
-import { AuthUtilsService } from '../cloud/auth-utils.service';
-import { FirebaseAnalyticsService } from '../consent/firebase-analytics.service';
-import { UtilsService } from '../model/utils.service';
+import { SignInFlowService } from '../cloud/sign-in-flow';
+import { AnalyticsService } from '../consent/analytics';
+import { LauncherStateService } from '../model/launcher-state';
 import { AppComponent } from './app';
 import { SYSTEM_LOCALE } from './translation/language';
 
@@ -21,7 +21,7 @@ function start(locale: string, initializeAuthentication: () => Promise<void>) {
         },
       },
       {
-        provide: AuthUtilsService,
+        provide: SignInFlowService,
         useValue: {
           initializeAuthentication: () => {
             steps.push('sign-in start');
@@ -29,8 +29,8 @@ function start(locale: string, initializeAuthentication: () => Promise<void>) {
           },
         },
       },
-      { provide: UtilsService, useValue: { showLoadingScreen: () => steps.push('loading screen') } },
-      { provide: FirebaseAnalyticsService, useValue: { init: () => steps.push('analytics start') } },
+      { provide: LauncherStateService, useValue: { showLoadingScreen: () => steps.push('loading screen') } },
+      { provide: AnalyticsService, useValue: { init: () => steps.push('analytics start') } },
     ],
   });
   TestBed.createComponent(AppComponent);

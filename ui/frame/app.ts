@@ -2,9 +2,9 @@ import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { RouterOutlet } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { TranslateService } from '@ngx-translate/core';
-import { AuthUtilsService } from '../cloud/auth-utils.service';
-import { FirebaseAnalyticsService } from '../consent/firebase-analytics.service';
-import { UtilsService } from '../model/utils.service';
+import { SignInFlowService } from '../cloud/sign-in-flow';
+import { AnalyticsService } from '../consent/analytics';
+import { LauncherStateService } from '../model/launcher-state';
 import { startLanguages, SYSTEM_LOCALE } from './translation/language';
 
 /** The root screen: runs the start-up sequence once per page load and holds the navigation outlet. */
@@ -18,13 +18,13 @@ export class AppComponent {
   constructor() {
     startLanguages(inject(TranslateService), inject(SYSTEM_LOCALE));
     // Runs on in the background; the launcher works signed out when it fails.
-    inject(AuthUtilsService)
+    inject(SignInFlowService)
       .initializeAuthentication()
       .catch(() => {
         console.error('auth initialization error');
       });
-    inject(UtilsService).showLoadingScreen();
+    inject(LauncherStateService).showLoadingScreen();
     // Without a stored answer this asks for the consent screen, which then replaces the first navigation.
-    inject(FirebaseAnalyticsService).init();
+    inject(AnalyticsService).init();
   }
 }

@@ -11,7 +11,7 @@ import { TestBed } from '@angular/core/testing';
 import { firstValueFrom, NEVER, of, race, Subject, takeUntil, timer } from 'rxjs';
 import type { HttpRequestMessage, HttpResult, ShellBridge } from '../../common/bridge';
 import { provideBridgeHttp } from './bridge-http-backend';
-import { SHELL_BRIDGE } from './shell-bridge';
+import { SHELL_BRIDGE } from '../platform/shell-bridge';
 
 describe('provideBridgeHttp', () => {
   let sent: HttpRequestMessage[];

@@ -11,8 +11,8 @@ import {
 import { inject, type Provider } from '@angular/core';
 import { Observable } from 'rxjs';
 import { BRIDGE_LIMITS, type HttpMethod, type HttpRequestMessage, type ShellBridge } from '../../common/bridge';
-import { CONNECTION_FACTS, EXPECTED_CERTIFICATE, readConnectionFacts } from './connection-facts';
-import { SHELL_BRIDGE } from './shell-bridge';
+import { CONNECTION_FACTS, EXPECTED_CERTIFICATE, readConnectionFacts } from '../platform/connection-facts';
+import { SHELL_BRIDGE } from '../platform/shell-bridge';
 
 const DEFAULT_TIMEOUT_MS = 30_000;
 const METHODS: ReadonlySet<string> = new Set<HttpMethod>(['GET', 'POST', 'PUT', 'DELETE', 'PATCH', 'HEAD']);

@@ -1,8 +1,8 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { RouterOutlet } from '@angular/router';
-import { UtilsService } from '../model/utils.service';
-import { LAUNCHER_CONFIG } from './launcher-config';
+import { LauncherStateService } from '../model/launcher-state';
+import { LAUNCHER_CONFIG } from '../platform/launcher-config';
 
 /** The launcher's frame: its child screens, with the loading screen drawn over them while it is on. */
 @Component({
@@ -15,5 +15,5 @@ import { LAUNCHER_CONFIG } from './launcher-config';
 export class DiscoveryFrame {
   protected readonly config = inject(LAUNCHER_CONFIG);
   /** Once the state has closed, a new frame receives nothing and draws no loading screen. */
-  protected readonly loadingScreen = toSignal(inject(UtilsService).loadingScreen$, { initialValue: false });
+  protected readonly loadingScreen = toSignal(inject(LauncherStateService).loadingScreen$, { initialValue: false });
 }

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject } from '@angular/core';
 import { OpenConfiguratorService } from '../connection/open-configurator';
 import type { LibraryResponse } from '../model/library-response';
-import { UtilsService } from '../model/utils.service';
+import { LauncherStateService } from '../model/launcher-state';
 import { DiscoveryFrame } from './discovery-frame';
 
 /** The launcher host: opens the server application of every chosen server while it exists. */
@@ -23,7 +23,7 @@ export class HomePage {
   private readonly launcher = inject(OpenConfiguratorService);
 
   constructor() {
-    const subscription = inject(UtilsService).libraryResponse$.subscribe((response) => {
+    const subscription = inject(LauncherStateService).libraryResponse$.subscribe((response) => {
       this.selectServer(response);
     });
     inject(DestroyRef).onDestroy(() => {

@@ -1,25 +1,25 @@
 import { inject, type ProviderToken } from '@angular/core';
 import { TranslateLoader } from '@ngx-translate/core';
 import { AuthStorage } from '../cloud/auth-storage';
-import { AuthUtilsService } from '../cloud/auth-utils.service';
+import { SignInFlowService } from '../cloud/sign-in-flow';
 import { AuthService } from '../cloud/auth.service';
 import { CloudRequestFilter } from '../cloud/cloud-request-filter';
 import { ConnectionService } from '../cloud/connection.service';
 import { SignInRedirectHandler } from '../cloud/providers';
 import { SignInRequestor } from '../cloud/sign-in-requestor';
 import { DiscoveryService } from '../connection/discovery.service';
-import { LauncherUtilsService } from '../connection/launcher-utils.service';
-import { FirebaseAnalyticsService } from '../consent/firebase-analytics.service';
-import { GcuService } from '../consent/gcu.service';
+import { LaunchAddressService } from '../connection/launch-address';
+import { AnalyticsService } from '../consent/analytics';
+import { TermsService } from '../consent/terms';
 import { BonjourService } from '../discovery/bonjour.service';
 import { CompatibilityService } from '../discovery/compatibility.service';
 import { PingService } from '../discovery/ping.service';
-import { RtcManagerService } from '../discovery/rtc-manager.service';
+import { GatewayClockService } from '../discovery/gateway-clock';
 import { ServerStoreService } from '../discovery/server-store';
-import { UtilsService } from '../model/utils.service';
+import { LauncherStateService } from '../model/launcher-state';
 import { KeychainsService } from '../storage/keychains.service';
 import { StorageService } from '../storage/storage.service';
-import { SHELL_BRIDGE } from './shell-bridge';
+import { SHELL_BRIDGE } from '../platform/shell-bridge';
 import { ShellMessagesHandler } from './shell-messages';
 
 /**
@@ -31,22 +31,22 @@ export const LONG_LIVED_SERVICES: readonly ProviderToken<unknown>[] = [
   DiscoveryService,
   StorageService,
   ConnectionService,
-  UtilsService,
+  LauncherStateService,
   CompatibilityService,
   PingService,
-  RtcManagerService,
+  GatewayClockService,
   SHELL_BRIDGE,
-  GcuService,
+  TermsService,
   ServerStoreService,
   BonjourService,
   AuthService,
   AuthStorage,
   SignInRequestor,
-  AuthUtilsService,
+  SignInFlowService,
   SignInRedirectHandler,
   ShellMessagesHandler,
-  LauncherUtilsService,
-  FirebaseAnalyticsService,
+  LaunchAddressService,
+  AnalyticsService,
   CloudRequestFilter,
   TranslateLoader,
 ];

@@ -1,19 +1,19 @@
 import { inject, type Provider } from '@angular/core';
 import { Router } from '@angular/router';
 import { AuthService } from '../cloud/auth.service';
-import { UtilsService } from '../model/utils.service';
-import { LAUNCHER_CONFIG } from './launcher-config';
-import { SHELL_BRIDGE } from './shell-bridge';
+import { LauncherStateService } from '../model/launcher-state';
+import { LAUNCHER_CONFIG } from '../platform/launcher-config';
+import { SHELL_BRIDGE } from '../platform/shell-bridge';
 import { installShellMessages, ShellMessagesHandler } from './shell-messages';
 
 /** The frame's long-lived services. */
 export function provideFrame(): Provider[] {
   return [
     {
-      provide: UtilsService,
+      provide: LauncherStateService,
       useFactory: () => {
         const config = inject(LAUNCHER_CONFIG);
-        return new UtilsService(config.platformName, config.applicationName, inject(SHELL_BRIDGE) !== null);
+        return new LauncherStateService(config.platformName, config.applicationName, inject(SHELL_BRIDGE) !== null);
       },
     },
     {

@@ -1,5 +1,5 @@
 import { inject, type Provider } from '@angular/core';
-import { SHELL_BRIDGE } from '../frame/shell-bridge';
+import { SHELL_BRIDGE } from '../platform/shell-bridge';
 import { KeychainsService } from './keychains.service';
 import { StorageService } from './storage.service';
 

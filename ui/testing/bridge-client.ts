@@ -4,10 +4,10 @@ import type { ShellBridge } from '../../common/bridge';
 import type { GatewaySettings } from '../../common/settings/settings';
 import type { CheckObserver } from '../connection/connection-report';
 import { DiscoveryService } from '../connection/discovery.service';
-import { noValidTokenSource } from '../connection/valid-token-source';
+import { noValidTokenSource } from '../platform/valid-token-source';
 import { CompatibilityService } from '../discovery/compatibility.service';
 import { PingService } from '../discovery/ping.service';
-import { RtcManagerService } from '../discovery/rtc-manager.service';
+import { GatewayClockService } from '../discovery/gateway-clock';
 import { ServerStoreService } from '../discovery/server-store';
 import { BridgeHttpBackend } from '../frame/bridge-http-backend';
 import type { Server } from '../model/server';
@@ -54,7 +54,7 @@ export function bridgeHttpClient(bridge: ShellBridge, interceptor?: HttpIntercep
 /** The HttpClient over a bridge and the probe over it with the given gateway settings, without a cloud token. */
 export function bridgeProbe(bridge: ShellBridge, gateway: GatewaySettings) {
   const http = bridgeHttpClient(bridge);
-  const ping = new PingService(http, gateway, new RtcManagerService(http, gateway), noValidTokenSource);
+  const ping = new PingService(http, gateway, new GatewayClockService(http, gateway), noValidTokenSource);
   return { http, ping };
 }
 

@@ -1,7 +1,5 @@
 import { createSocket, type Socket } from 'node:dgram';
 
-const GROUP = '224.0.0.251';
-const PORT = 5353;
 const TYPES = { A: 1, PTR: 12, TXT: 16, AAAA: 28, SRV: 33, ANY: 255 } as const;
 
 /** One instance this responder knows; the name is its own label, sent whole. */
@@ -25,6 +23,20 @@ export interface ReceivedQuestion {
   readonly type: number;
 }
 
+/** A multicast group and port for DNS-SD apart from mDNS's own, so that no other browser or world hears it. */
+interface MulticastChannel {
+  readonly group: string;
+  readonly port: number;
+}
+
+async function ownChannel(): Promise<MulticastChannel> {
+  const probe = createSocket('udp4');
+  await new Promise<void>((resolve) => probe.bind(0, '127.0.0.1', resolve));
+  const { port } = probe.address();
+  await new Promise<void>((resolve) => probe.close(resolve));
+  return { group: `239.255.250.${String(1 + (port % 254))}`, port };
+}
+
 interface WireRecord {
   readonly name: readonly string[];
   readonly type: number;
@@ -38,14 +50,16 @@ interface WireRecord {
 export class LoopbackResponder {
   readonly instances: FakeInstance[] = [];
   readonly questions: ReceivedQuestion[] = [];
+  readonly channel: MulticastChannel;
   private readonly socket: Socket;
   private readonly service: readonly string[];
   private readonly options: ResponderOptions;
   private readonly lastSent = new Map<string, number>();
   private readonly listeners = new Set<() => void>();
 
-  private constructor(socket: Socket, type: string, options: ResponderOptions) {
+  private constructor(socket: Socket, channel: MulticastChannel, type: string, options: ResponderOptions) {
     this.socket = socket;
+    this.channel = channel;
     this.service = [`_${type}`, '_tcp', 'local'];
     this.options = options;
     socket.on('message', (message) => {
@@ -53,13 +67,19 @@ export class LoopbackResponder {
     });
   }
 
-  static async open(type: string, options: ResponderOptions = {}): Promise<LoopbackResponder> {
+  /** A responder on the given channel, or on one of its own: a browser hears it when given `channel`. */
+  static async open(
+    type: string,
+    options: ResponderOptions = {},
+    given?: MulticastChannel,
+  ): Promise<LoopbackResponder> {
+    const channel = given ?? (await ownChannel());
     const socket = createSocket({ type: 'udp4', reuseAddr: true });
-    await new Promise<void>((resolve) => socket.bind(PORT, '0.0.0.0', resolve));
-    socket.addMembership(GROUP, '127.0.0.1');
+    await new Promise<void>((resolve) => socket.bind(channel.port, '0.0.0.0', resolve));
+    socket.addMembership(channel.group, '127.0.0.1');
     socket.setMulticastInterface('127.0.0.1');
     socket.setMulticastLoopback(true);
-    return new LoopbackResponder(socket, type, options);
+    return new LoopbackResponder(socket, channel, type, options);
   }
 
   /** The questions of this responder's names received so far, of a type. */
@@ -86,7 +106,7 @@ export class LoopbackResponder {
   /** Sends a packet to the group and waits for one turn of the event loop, so a browser here reads it. */
   send(packet: Buffer): Promise<void> {
     return new Promise((resolve) => {
-      this.socket.send(packet, PORT, GROUP, () => setImmediate(resolve));
+      this.socket.send(packet, this.channel.port, this.channel.group, () => setImmediate(resolve));
     });
   }
 

@@ -7,7 +7,7 @@ import type { AlertOptions } from '@ionic/core/components';
 import { provideTranslateService } from '@ngx-translate/core';
 import { BehaviorSubject } from 'rxjs';
 import { settings } from '../../../common/settings/active';
-import { AuthUtilsService } from '../../cloud/auth-utils.service';
+import { SignInFlowService } from '../../cloud/sign-in-flow';
 import { AuthService, type UserInfo } from '../../cloud/auth.service';
 import { OPEN_EXTERNAL } from '../../consent/open-external';
 import { KeychainsService } from '../../storage/keychains.service';
@@ -69,7 +69,7 @@ async function start(path: string, world: World = {}) {
         },
       },
       {
-        provide: AuthUtilsService,
+        provide: SignInFlowService,
         useValue: {
           signOut: () => {
             calls.push('sign out');

@@ -4,7 +4,7 @@ import { ActivatedRoute, Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { settings } from '../../../common/settings/active';
-import { AuthUtilsService } from '../../cloud/auth-utils.service';
+import { SignInFlowService } from '../../cloud/sign-in-flow';
 import { AuthService } from '../../cloud/auth.service';
 import { OPEN_EXTERNAL } from '../../consent/open-external';
 import { Button } from '../widgets/button';
@@ -21,7 +21,7 @@ import { onEscape } from '../shared/escape-key';
 })
 export class AccountScreen {
   private readonly auth = inject(AuthService);
-  private readonly authUtils = inject(AuthUtilsService);
+  private readonly signInFlow = inject(SignInFlowService);
   private readonly alerts = inject(AlertController);
   private readonly translate = inject(TranslateService);
   private readonly openExternal = inject(OPEN_EXTERNAL);
@@ -49,7 +49,7 @@ export class AccountScreen {
 
   async logout(): Promise<void> {
     await this.confirm('TESK_LIB.LOGOUT_ALERT.TITLE', 'TESK_LIB.LOGOUT_ALERT.DESCRIPTION', () => {
-      void this.authUtils.signOut();
+      void this.signInFlow.signOut();
     });
   }
 

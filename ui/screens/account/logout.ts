@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
-import { AuthUtilsService } from '../../cloud/auth-utils.service';
+import { SignInFlowService } from '../../cloud/sign-in-flow';
 import { AuthService } from '../../cloud/auth.service';
 import { SERVER_LIST_PATH } from '../../model/paths';
 import { KeychainsService } from '../../storage/keychains.service';
@@ -14,7 +14,7 @@ import { KeychainsService } from '../../storage/keychains.service';
 })
 export class LogoutStep {
   private readonly auth = inject(AuthService);
-  private readonly authUtils = inject(AuthUtilsService);
+  private readonly signInFlow = inject(SignInFlowService);
   private readonly keychains = inject(KeychainsService);
   private readonly router = inject(Router);
 
@@ -24,7 +24,7 @@ export class LogoutStep {
   }
 
   async logout(serialNumber: string | undefined, isZoDarodiServer: string | undefined): Promise<void> {
-    void this.authUtils.displayLoading();
+    void this.signInFlow.displayLoading();
     let failed = false;
     try {
       if (isZoDarodiServer === 'true' && (await firstValueFrom(this.auth.signedIn$))) {
@@ -44,6 +44,6 @@ export class LogoutStep {
     }
     await this.router.navigateByUrl(SERVER_LIST_PATH);
     // After a failure the loading indicator ends by its own limit.
-    if (!failed) await this.authUtils.dismissLoading();
+    if (!failed) await this.signInFlow.dismissLoading();
   }
 }

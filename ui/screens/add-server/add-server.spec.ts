@@ -12,7 +12,7 @@ import { IotDevicesService } from '../../cloud/iot-devices.service';
 import { DiscoveryService } from '../../connection/discovery.service';
 import { PlatformKind } from '../../model/enums';
 import { Server } from '../../model/server';
-import { UtilsService } from '../../model/utils.service';
+import { LauncherStateService } from '../../model/launcher-state';
 import { recordingOverlays } from '../../testing/overlays';
 import { AddServerScreen } from './add-server';
 import { BARCODE_SCANNER, type BarcodeScanner } from './barcode-scanner';
@@ -55,8 +55,8 @@ interface World {
 async function open(world: World = {}) {
   const calls: string[] = [];
   const toasts: ToastOptions[] = [];
-  const utils = new UtilsService(PlatformKind.Configurator, 'Quillon');
-  utils.loading = true;
+  const launcherState = new LauncherStateService(PlatformKind.Configurator, 'Quillon');
+  launcherState.loading = true;
   TestBed.configureTestingModule({
     providers: [
       provideTranslateService(),
@@ -70,7 +70,7 @@ async function open(world: World = {}) {
           ],
         },
       ]),
-      { provide: UtilsService, useValue: utils },
+      { provide: LauncherStateService, useValue: launcherState },
       ...(world.scanner === undefined ? [] : [{ provide: BARCODE_SCANNER, useValue: world.scanner }]),
       {
         provide: DiscoveryService,
@@ -114,7 +114,7 @@ async function open(world: World = {}) {
     root,
     calls,
     toasts,
-    utils,
+    launcherState,
     update,
     field,
     url: () => TestBed.inject(Router).url,
@@ -140,7 +140,7 @@ describe('add server screen', () => {
 
   it('clears the busy flag when it opens and shows the clear control, never a QR control, on the desktop', async () => {
     const screen = await open();
-    expect(screen.utils.loading).toBe(false);
+    expect(screen.launcherState.loading).toBe(false);
     expect(screen.addDisabled()).toBe(true);
     expect(screen.root.querySelector('[data-testid="clear-field"]')).toBeNull();
     await screen.type('gateway-01');
@@ -200,7 +200,7 @@ describe('add server screen', () => {
     expect(screen.calls).toEqual(expected);
     expect(screen.url()).toBe(end);
     expect(screen.line()).toBe(end === '/launcher/add' ? 'TESK_LIB.ADD_SERVER.UNABLE_TO_REACH_SERVER' : null);
-    expect(screen.utils.loading).toBe(false);
+    expect(screen.launcherState.loading).toBe(false);
   });
 
   it('after a failed attempt the same text can be tried again; the line stays until the text changes', async () => {
@@ -223,12 +223,12 @@ describe('add server screen', () => {
     await screen.add();
     const searching = () => screen.root.querySelector('[data-testid="searching"]');
     expect(searching()?.textContent).toContain('QUILLON.ADD_SERVER.LOOKING_FOR');
-    expect(screen.utils.loading).toBe(true);
+    expect(screen.launcherState.loading).toBe(true);
     screen.root.querySelector<HTMLElement>('[data-testid="cancel-search"]')!.click();
     await screen.update();
     await screen.update();
     expect(searching()).toBeNull();
-    expect(screen.utils.loading).toBe(false);
+    expect(screen.launcherState.loading).toBe(false);
     expect(screen.line()).toBeNull();
     expect(screen.field().disabled).toBe(false);
     expect(document.activeElement).toBe(screen.field());
@@ -244,7 +244,7 @@ describe('add server screen', () => {
     const screen = await open({ checkGate });
     await screen.type(SERIAL);
     await screen.add();
-    expect(screen.utils.loading).toBe(true);
+    expect(screen.launcherState.loading).toBe(true);
     expect(screen.root.querySelector('vl-connection-header .bar')).not.toBeNull();
     expect(screen.root.querySelector('[data-testid="searching"]')).toBeNull();
   });
@@ -275,13 +275,13 @@ describe('add server screen', () => {
     screen.root.querySelector<HTMLElement>('vl-page-header button.back')!.click();
     await screen.update();
     // Whatever screen comes next may have set the flag for its own work.
-    screen.utils.loading = true;
+    screen.launcherState.loading = true;
     checkGate.next();
     await screen.update();
     await screen.update();
     expect(screen.calls).toEqual(['check ip= sn= netbios=GATEWAY-01']);
     expect(screen.url()).toBe('/launcher/my-varnel-list');
-    expect(screen.utils.loading).toBe(true);
+    expect(screen.launcherState.loading).toBe(true);
   });
 
   it('Enter in the field submits the form', async () => {

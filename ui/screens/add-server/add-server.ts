@@ -16,7 +16,7 @@ import { settings } from '../../../common/settings/active';
 import { IotDevicesService } from '../../cloud/iot-devices.service';
 import { DiscoveryService } from '../../connection/discovery.service';
 import { Server } from '../../model/server';
-import { UtilsService } from '../../model/utils.service';
+import { LauncherStateService } from '../../model/launcher-state';
 import { Button } from '../widgets/button';
 import { PageHeader } from '../widgets/page-header';
 import { ServerHeaderLogo } from '../widgets/server-header-logo';
@@ -37,7 +37,7 @@ const ERROR_TOAST_MS = 5000;
 export class AddServerScreen {
   private readonly discovery = inject(DiscoveryService);
   private readonly iotDevices = inject(IotDevicesService);
-  private readonly utils = inject(UtilsService);
+  private readonly launcherState = inject(LauncherStateService);
   private readonly scanner = inject(BARCODE_SCANNER);
   private readonly toasts = inject(ToastController);
   private readonly translate = inject(TranslateService);
@@ -227,7 +227,7 @@ export class AddServerScreen {
   }
 
   private setBusy(busy: boolean): void {
-    this.utils.loading = busy;
+    this.launcherState.loading = busy;
     this.busy.set(busy);
   }
 }

@@ -8,7 +8,7 @@ export interface LoginFormState {
   /** The password step is shown. */
   readonly localAccount: boolean;
   readonly busy: boolean;
-  readonly shouldUpdateVersion: boolean | undefined;
+  readonly mustAcceptTerms: boolean | undefined;
   readonly areCguAccepted: boolean;
   readonly errorCredentials: boolean;
   readonly restrictedUser: boolean;
@@ -20,7 +20,7 @@ function isFormValid(state: LoginFormState): boolean {
 }
 
 function termsMissing(state: LoginFormState): boolean {
-  return state.shouldUpdateVersion === true && !state.areCguAccepted;
+  return state.mustAcceptTerms === true && !state.areCguAccepted;
 }
 
 export function isMainButtonDisabled(state: LoginFormState): boolean {

@@ -6,19 +6,19 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import type { AlertOptions } from '@ionic/core/components';
 import { provideTranslateService, TranslateService } from '@ngx-translate/core';
 import { BehaviorSubject, EMPTY, NEVER, type Observable, of, Subject, throwError, VirtualTimeScheduler } from 'rxjs';
-import { AuthUtilsService } from '../../cloud/auth-utils.service';
+import { SignInFlowService } from '../../cloud/sign-in-flow';
 import { AuthService } from '../../cloud/auth.service';
 import { DiscoveryService } from '../../connection/discovery.service';
-import { GcuService, GcuTimeoutError } from '../../consent/gcu.service';
+import { TermsService, TermsTimeoutError } from '../../consent/terms';
 import type { TermsRecord } from '../../consent/terms-file';
 import { PingService } from '../../discovery/ping.service';
-import { LAUNCHER_CONFIG, launcherConfigOf } from '../../frame/launcher-config';
+import { LAUNCHER_CONFIG, launcherConfigOf } from '../../platform/launcher-config';
 import { settings } from '../../../common/settings/active';
 import { Credentials } from '../../model/credentials';
 import { PlatformKind, SignInTarget } from '../../model/enums';
 import type { LibraryResponse } from '../../model/library-response';
 import { Server } from '../../model/server';
-import { UtilsService } from '../../model/utils.service';
+import { LauncherStateService } from '../../model/launcher-state';
 import { KeychainsService } from '../../storage/keychains.service';
 import { StorageService } from '../../storage/storage.service';
 import { recordingOverlays } from '../../testing/overlays';
@@ -43,7 +43,7 @@ const BASE: LoginFormState = {
   password: '',
   localAccount: false,
   busy: false,
-  shouldUpdateVersion: false,
+  mustAcceptTerms: false,
   areCguAccepted: false,
   errorCredentials: false,
   restrictedUser: false,
@@ -61,9 +61,9 @@ describe('login screen rules', () => {
     ['a server not decided yet', { server: { ...BASE.server, alive: undefined } }, false, true],
     ['a client too old', { server: { ...BASE.server, clientIncompatible: true } }, true, true],
     ['a server too old', { server: { ...BASE.server, serverIncompatible: true } }, true, true],
-    ['terms to accept, box not ticked', { shouldUpdateVersion: true }, true, false],
-    ['terms to accept, box ticked', { shouldUpdateVersion: true, areCguAccepted: true }, false, true],
-    ['terms not yet known', { shouldUpdateVersion: undefined }, false, true],
+    ['terms to accept, box not ticked', { mustAcceptTerms: true }, true, false],
+    ['terms to accept, box ticked', { mustAcceptTerms: true, areCguAccepted: true }, false, true],
+    ['terms not yet known', { mustAcceptTerms: undefined }, false, true],
   ])('%s: disabled %s, emphasised %s', (_, change, disabled, emphasised) => {
     const state = { ...BASE, ...change };
     expect(isMainButtonDisabled(state)).toBe(disabled);
@@ -118,9 +118,9 @@ function record(fields: Partial<Server> = {}): Server {
 async function open(world: World = {}, checked?: Observable<Server>) {
   const calls: string[] = [];
   const alerts: AlertOptions[] = [];
-  const utils = new UtilsService(PlatformKind.Configurator, 'Quillon');
+  const launcherState = new LauncherStateService(PlatformKind.Configurator, 'Quillon');
   const responses: LibraryResponse[] = [];
-  utils.libraryResponse$.subscribe((response) => responses.push(response));
+  launcherState.libraryResponse$.subscribe((response) => responses.push(response));
   const terms$ = new Subject<boolean>();
   const scheduler = new VirtualTimeScheduler();
   const sheets: { shown: number; aborted: number; close: () => void } = {
@@ -143,7 +143,7 @@ async function open(world: World = {}, checked?: Observable<Server>) {
       ]),
       { provide: LAUNCHER_CONFIG, useValue: launcherConfigOf(settings) },
       { provide: SCREEN_SCHEDULER, useValue: scheduler },
-      { provide: UtilsService, useValue: utils },
+      { provide: LauncherStateService, useValue: launcherState },
       {
         provide: DiscoveryService,
         useValue: {
@@ -161,17 +161,17 @@ async function open(world: World = {}, checked?: Observable<Server>) {
         },
       },
       {
-        provide: GcuService,
+        provide: TermsService,
         useValue: {
-          shouldUpdateVersion: () => {
+          mustAcceptTerms: () => {
             calls.push('terms');
             return terms$;
           },
-          getGcu: (endpoint: string) => {
+          termsFor: (endpoint: string) => {
             calls.push(`get terms ${endpoint}`);
             return world.terms ?? EMPTY;
           },
-          openCguActionSheet: (_: TermsRecord, signal: AbortSignal) => {
+          openLanguageSheet: (_: TermsRecord, signal: AbortSignal) => {
             sheets.shown += 1;
             signal.addEventListener('abort', () => (sheets.aborted += 1));
             const closed = new Promise<void>((resolve) => (sheets.close = resolve));
@@ -219,7 +219,7 @@ async function open(world: World = {}, checked?: Observable<Server>) {
         },
       },
       {
-        provide: AuthUtilsService,
+        provide: SignInFlowService,
         useValue: {
           signIn: (target: SignInTarget, server: Server, credentials: Credentials) => {
             calls.push(`sign in ${target} ${server.serialNumber} ${credentials.login}`);
@@ -263,7 +263,7 @@ async function open(world: World = {}, checked?: Observable<Server>) {
     scheduler,
     responses,
     root,
-    utils,
+    launcherState,
     update,
     screen,
     terms$,
@@ -366,13 +366,13 @@ describe('login screen', () => {
       screen.scheduler.flush();
       await screen.update();
       expect(screen.root.querySelector('main')).toBeNull();
-      expect(screen.utils.loading).toBe(true);
+      expect(screen.launcherState.loading).toBe(true);
       screen.scheduler.maxFrames = wait;
       screen.scheduler.flush();
       await screen.update();
     }
     expect(screen.errors()).toEqual(['TESK_LIB.LOGIN.SERVER_NOT_REACHABLE']);
-    expect(screen.utils.loading).toBe(false);
+    expect(screen.launcherState.loading).toBe(false);
     expect(screen.root.querySelector('vl-connection-header .bar')).toBeNull();
     expect(screen.disabled()).toBe(true);
     screen.root.querySelector<HTMLElement>('vl-page-header button.back')!.click();
@@ -414,7 +414,7 @@ describe('login screen', () => {
     expect(screen.input('password-field') !== null).toBe(end === 'password');
     expect(screen.responses.length).toBe(end === 'launched' ? 1 : 0);
     if (end === 'launched') expect(screen.responses[0]).toMatchObject({ credentials: undefined, autoConnect: true });
-    expect(screen.utils.loading).toBe(false);
+    expect(screen.launcherState.loading).toBe(false);
   });
 
   it('a login holding a lone surrogate is refused with the error line, and the busy flag is cleared', async () => {
@@ -428,7 +428,7 @@ describe('login screen', () => {
       'TESK_LIB.LOGIN.INVALID_CREDENTIALS',
     ]);
     expect(screen.input('password-field')).toBeNull();
-    expect(screen.utils.loading).toBe(false);
+    expect(screen.launcherState.loading).toBe(false);
   });
 
   it('the change-account alert: Cancel changes nothing, Yes records the terms and signs out towards this server', async () => {
@@ -687,7 +687,7 @@ describe('login screen', () => {
   it.each([
     {
       name: 'a terms host past its time limit opens the default document',
-      error: new GcuTimeoutError('late', 0, 'u'),
+      error: new TermsTimeoutError('late', 0, 'u'),
       opens: true,
     },
     { name: 'an unreadable terms file opens nothing', error: new Error('unreadable'), opens: false },

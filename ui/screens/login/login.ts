@@ -14,18 +14,18 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { forkJoin, lastValueFrom, map, Subscription, switchMap, take, throwError, timeout } from 'rxjs';
-import { AuthUtilsService } from '../../cloud/auth-utils.service';
+import { SignInFlowService } from '../../cloud/sign-in-flow';
 import { AuthService } from '../../cloud/auth.service';
 import { readAccountEmail } from '../../cloud/token-response';
 import { CertificateTrustService } from '../../connection/certificate-trust';
 import { DiscoveryService } from '../../connection/discovery.service';
-import { GCU_VERSION_KEY, GcuService, GcuTimeoutError } from '../../consent/gcu.service';
+import { TERMS_VERSION_KEY, TermsService, TermsTimeoutError } from '../../consent/terms';
 import { isWellFormedText, PingService } from '../../discovery/ping.service';
-import { LAUNCHER_CONFIG } from '../../frame/launcher-config';
+import { LAUNCHER_CONFIG } from '../../platform/launcher-config';
 import { Credentials } from '../../model/credentials';
 import { SignInTarget } from '../../model/enums';
 import { Server, sameSerial } from '../../model/server';
-import { UtilsService } from '../../model/utils.service';
+import { LauncherStateService } from '../../model/launcher-state';
 import { CLOUD_ACCOUNT_MARKER, KeychainsService } from '../../storage/keychains.service';
 import { StorageService } from '../../storage/storage.service';
 import { CertificateChange } from '../details/certificate-change';
@@ -59,10 +59,10 @@ export class LoginScreen {
   private readonly trust = inject(CertificateTrustService);
   private readonly keychains = inject(KeychainsService);
   private readonly storage = inject(StorageService);
-  private readonly gcu = inject(GcuService);
-  private readonly authUtils = inject(AuthUtilsService);
+  private readonly termsOfUse = inject(TermsService);
+  private readonly signInFlow = inject(SignInFlowService);
   private readonly auth = inject(AuthService);
-  private readonly utils = inject(UtilsService);
+  private readonly launcherState = inject(LauncherStateService);
   private readonly alerts = inject(AlertController);
   private readonly translate = inject(TranslateService);
   private readonly router = inject(Router);
@@ -77,7 +77,7 @@ export class LoginScreen {
   protected readonly localAccount = signal(false);
   protected readonly errorCredentials = signal(false);
   protected readonly restrictedUser = signal(false);
-  protected readonly shouldUpdateVersion = signal<boolean | undefined>(undefined);
+  protected readonly mustAcceptTerms = signal<boolean | undefined>(undefined);
   protected readonly areCguAccepted = signal(false);
   protected readonly typePasswordInput = signal<'password' | 'text'>('password');
   /** The password field holds the stored password, which is used but never shown. */
@@ -103,7 +103,7 @@ export class LoginScreen {
       password: this.password(),
       localAccount: this.localAccount(),
       busy: this.busy(),
-      shouldUpdateVersion: this.shouldUpdateVersion(),
+      mustAcceptTerms: this.mustAcceptTerms(),
       areCguAccepted: this.areCguAccepted(),
       errorCredentials: this.errorCredentials(),
       restrictedUser: this.restrictedUser(),
@@ -212,13 +212,13 @@ export class LoginScreen {
       this.termsWorking.set(false);
     };
     let answered = false;
-    terms.request = this.gcu
-      .getGcu(server.httpEndpoint)
+    terms.request = this.termsOfUse
+      .termsFor(server.httpEndpoint)
       .pipe(take(1))
       .subscribe({
         next: (record) => {
           answered = true;
-          this.gcu.openCguActionSheet(record, terms.sheet.signal).then(async (shown) => {
+          this.termsOfUse.openLanguageSheet(record, terms.sheet.signal).then(async (shown) => {
             this.termsWorking.set(false);
             // Until it closes, the link opens no second one.
             await shown?.onDidDismiss();
@@ -227,7 +227,7 @@ export class LoginScreen {
         },
         error: (error: unknown) => {
           // A terms host that does not answer: the document for every country instead.
-          if (error instanceof GcuTimeoutError) void this.gcu.openDefaultDocument();
+          if (error instanceof TermsTimeoutError) void this.termsOfUse.openDefaultDocument();
           done();
         },
         complete: () => {
@@ -302,7 +302,7 @@ export class LoginScreen {
         this.recordTermsVersion();
         this.discovery.setLastTimeVisited(server.serialNumber);
         this.keychains.saveCredentials(server.serialNumber, this.credentials());
-        this.utils.sendServerSelectedToApp(server, credentials, undefined, false);
+        this.launcherState.requestLaunch(server, credentials, undefined, false);
       } catch (error: unknown) {
         this.loginFailed(error);
       }
@@ -324,13 +324,13 @@ export class LoginScreen {
       }),
       take(1),
     );
-    return forkJoin([checked$, this.gcu.shouldUpdateVersion().pipe(take(1))])
+    return forkJoin([checked$, this.termsOfUse.mustAcceptTerms().pipe(take(1))])
       .pipe(timeout({ first: LOGIN_CHECK_LIMIT_MS, scheduler: this.scheduler }))
       .subscribe({
         next: ([server, mustRenew]) => {
           void this.trust.verdict(server).then((verdict) => {
             this.selectedServer.set(server);
-            this.shouldUpdateVersion.set(mustRenew);
+            this.mustAcceptTerms.set(mustRenew);
             if (verdict.kind === 'changed') {
               // Another certificate than the remembered one: nothing stored is filled in until it is trusted.
               this.certificateChange.set({ remembered: verdict.remembered, seen: verdict.seen });
@@ -360,7 +360,7 @@ export class LoginScreen {
       this.passwordFromStorage.set(stored.password !== '');
     }
     // Back from a sign-in whose server login failed: the login it was for, and why.
-    const failure = this.authUtils.takeServerLoginFailure(server.serialNumber);
+    const failure = this.signInFlow.takeServerLoginFailure(server.serialNumber);
     if (failure !== undefined) {
       this.login.set(failure.login);
       if (failure.locked) this.restrictedUser.set(true);
@@ -378,7 +378,7 @@ export class LoginScreen {
   private connectWithoutSession(server: Server): void {
     this.recordTermsVersion();
     // Its outcome is the sign-in's: it continues in the page window.
-    void this.authUtils.signIn(SignInTarget.Dashboard, server, this.credentials());
+    void this.signInFlow.signIn(SignInTarget.Dashboard, server, this.credentials());
   }
 
   private async connectWithinSession(server: Server): Promise<void> {
@@ -387,7 +387,7 @@ export class LoginScreen {
       await lastValueFrom(this.ping.loginAndSetCookie(server), { defaultValue: undefined });
       this.rememberCertificate(server);
       this.keychains.saveCredentials(server.serialNumber, this.credentials());
-      this.utils.sendServerSelectedToApp(server);
+      this.launcherState.requestLaunch(server);
     } catch (error: unknown) {
       this.loginFailed(error);
     }
@@ -407,7 +407,7 @@ export class LoginScreen {
           text: text('TESK_LIB.CHANGE_ACCOUNT_ALERT.BUTTON.ACCEPT'),
           handler: () => {
             this.recordTermsVersion();
-            void this.authUtils.signOut(SignInTarget.Dashboard, server, this.credentials());
+            void this.signInFlow.signOut(SignInTarget.Dashboard, server, this.credentials());
           },
         },
       ],
@@ -428,7 +428,7 @@ export class LoginScreen {
   }
 
   private recordTermsVersion(): void {
-    this.storage.set(GCU_VERSION_KEY, this.gcuVersion).catch((error: unknown) => {
+    this.storage.set(TERMS_VERSION_KEY, this.gcuVersion).catch((error: unknown) => {
       console.warn('The accepted terms version could not be stored', error);
     });
   }
@@ -444,7 +444,7 @@ export class LoginScreen {
   }
 
   private setBusy(busy: boolean): void {
-    this.utils.loading = busy;
+    this.launcherState.loading = busy;
     this.busy.set(busy);
   }
 }

@@ -5,17 +5,17 @@ import { provideRouter, Router } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { provideTranslateService } from '@ngx-translate/core';
 import { BehaviorSubject, map, type Observable, of, Subject, take, throwError, VirtualTimeScheduler } from 'rxjs';
-import { AuthUtilsService } from '../../cloud/auth-utils.service';
+import { SignInFlowService } from '../../cloud/sign-in-flow';
 import { AuthService } from '../../cloud/auth.service';
 import { ConnectionService, type InstallationsResult } from '../../cloud/connection.service';
 import { DiscoveryService } from '../../connection/discovery.service';
-import { GcuService } from '../../consent/gcu.service';
+import { TermsService } from '../../consent/terms';
 import { PingService } from '../../discovery/ping.service';
 import { Credentials } from '../../model/credentials';
 import { PlatformKind, ServerType } from '../../model/enums';
 import type { LibraryResponse } from '../../model/library-response';
 import { Server } from '../../model/server';
-import { UtilsService } from '../../model/utils.service';
+import { LauncherStateService } from '../../model/launcher-state';
 import { KeychainsService } from '../../storage/keychains.service';
 import { SERVER_LIST_SCHEDULER, ServerListScreen } from './server-list';
 import { provideConnectionReportsForTests } from '../../connection/connection-report.testing';
@@ -64,12 +64,12 @@ async function open(world: World = {}) {
   const list$ = new BehaviorSubject<readonly Server[]>(world.list ?? []);
   const installations$ = new Subject<InstallationsResult>();
   const signedIn$ = new BehaviorSubject(world.signedIn ?? false);
-  const utils = new UtilsService(PlatformKind.Configurator, 'Quillon');
+  const launcherState = new LauncherStateService(PlatformKind.Configurator, 'Quillon');
   const responses: LibraryResponse[] = [];
-  utils.libraryResponse$.subscribe((response) => responses.push(response));
+  launcherState.libraryResponse$.subscribe((response) => responses.push(response));
   const loadingScreen: boolean[] = [];
-  utils.loadingScreen$.subscribe((shown) => loadingScreen.push(shown));
-  utils.showLoadingScreen();
+  launcherState.loadingScreen$.subscribe((shown) => loadingScreen.push(shown));
+  launcherState.showLoadingScreen();
   const check = (server: Server, withoutStoreUpdate = false): Observable<Server> => {
     calls.push(`check ${server.ip} ${withoutStoreUpdate ? 'alone' : 'stored'}`);
     if (world.checked instanceof Error) return throwError(() => world.checked);
@@ -101,7 +101,7 @@ async function open(world: World = {}) {
         },
       ]),
       { provide: SERVER_LIST_SCHEDULER, useValue: scheduler },
-      { provide: UtilsService, useValue: utils },
+      { provide: LauncherStateService, useValue: launcherState },
       {
         provide: DiscoveryService,
         useValue: {
@@ -129,7 +129,7 @@ async function open(world: World = {}) {
         provide: AuthService,
         useValue: { signedIn$, currentToken: world.signedIn === true ? { access_token: TOKEN } : undefined },
       },
-      { provide: AuthUtilsService, useValue: { signIn: () => calls.push('sign in') } },
+      { provide: SignInFlowService, useValue: { signIn: () => calls.push('sign in') } },
       {
         provide: PingService,
         useValue: {
@@ -158,9 +158,9 @@ async function open(world: World = {}) {
         },
       },
       {
-        provide: GcuService,
+        provide: TermsService,
         useValue: {
-          shouldUpdateVersion: () => {
+          mustAcceptTerms: () => {
             calls.push('terms');
             return of(world.renewTerms ?? false);
           },
@@ -182,7 +182,7 @@ async function open(world: World = {}) {
     list$,
     installations$,
     signedIn$,
-    utils,
+    launcherState,
     url: () => router.url,
     update,
     /** Moves virtual time on and lets the view catch up. */
@@ -340,7 +340,7 @@ describe('server list: local connection attempts', () => {
       expect(list.responses[0]?.server.serialNumber).toBe(SN);
     }
     // The login screen is created before the attempt ends, and the busy flag is left set for it.
-    expect(list.utils.loading).toBe(end === 'login');
+    expect(list.launcherState.loading).toBe(end === 'login');
   });
 
   it('an attempt that ends after the user left neither opens the login screen nor clears the busy flag', async () => {
@@ -351,12 +351,12 @@ describe('server list: local connection attempts', () => {
     list.root.querySelector<HTMLElement>('[data-testid="add-server"]')!.click();
     await list.update();
     // The screen the user went to may be busy with its own work.
-    list.utils.loading = true;
+    list.launcherState.loading = true;
     checkGate.next();
     await attempt;
     await list.update();
     expect(list.url()).toBe('/launcher/add');
-    expect(list.utils.loading).toBe(true);
+    expect(list.launcherState.loading).toBe(true);
   });
 
   it('shows the not-reachable line under the local section for an unreachable choice', async () => {

@@ -29,19 +29,19 @@ import {
   timeout,
   timer,
 } from 'rxjs';
-import { AuthUtilsService } from '../../cloud/auth-utils.service';
+import { SignInFlowService } from '../../cloud/sign-in-flow';
 import { AuthService } from '../../cloud/auth.service';
 import { ConnectionService, type InstallationsResult } from '../../cloud/connection.service';
 import { readAccountEmail } from '../../cloud/token-response';
 import { CertificateTrustService } from '../../connection/certificate-trust';
 import { DiscoveryService } from '../../connection/discovery.service';
-import { GcuService } from '../../consent/gcu.service';
+import { TermsService } from '../../consent/terms';
 import { PingService } from '../../discovery/ping.service';
 import { copyServer } from '../../discovery/server-store';
 import { Credentials } from '../../model/credentials';
 import { ServerType } from '../../model/enums';
 import { type Server, sameSerial } from '../../model/server';
-import { UtilsService } from '../../model/utils.service';
+import { LauncherStateService } from '../../model/launcher-state';
 import { CLOUD_ACCOUNT_MARKER, KeychainsService } from '../../storage/keychains.service';
 import { AdvancedServerList } from '../advanced-list/advanced-server-list';
 import { ServerCause } from '../details/server-cause';
@@ -99,12 +99,12 @@ export class ServerListScreen {
   private readonly discovery = inject(DiscoveryService);
   private readonly connection = inject(ConnectionService);
   private readonly auth = inject(AuthService);
-  private readonly authUtils = inject(AuthUtilsService);
+  private readonly signInFlow = inject(SignInFlowService);
   private readonly ping = inject(PingService);
   private readonly keychains = inject(KeychainsService);
   private readonly trust = inject(CertificateTrustService);
-  private readonly gcu = inject(GcuService);
-  private readonly utils = inject(UtilsService);
+  private readonly termsOfUse = inject(TermsService);
+  private readonly launcherState = inject(LauncherStateService);
   private readonly router = inject(Router);
   private readonly route = inject(ActivatedRoute);
   private readonly scheduler = inject(SERVER_LIST_SCHEDULER);
@@ -147,7 +147,7 @@ export class ServerListScreen {
         takeUntilDestroyed(destroyRef),
       )
       .subscribe(() => {
-        this.utils.hideLoadingScreen();
+        this.launcherState.hideLoadingScreen();
       });
     this.setBusy(false);
     this.refreshRequests
@@ -245,7 +245,7 @@ export class ServerListScreen {
   }
 
   protected signIn(): void {
-    void this.authUtils.signIn();
+    void this.signInFlow.signIn();
   }
 
   protected goToAccount(): void {
@@ -271,9 +271,9 @@ export class ServerListScreen {
       console.warn('Connection attempt failed', error);
     }
     this.advancedList()?.refresh();
-    this.utils.hideLoadingScreen();
+    this.launcherState.hideLoadingScreen();
     if (this.left) return;
-    if (this.utils.loading) this.setBusy(false);
+    if (this.launcherState.loading) this.setBusy(false);
     else this.busy.set(false);
   }
 
@@ -301,8 +301,8 @@ export class ServerListScreen {
     const credentials = await this.keychains.getCredentials(server.serialNumber);
     if (
       !credentials.isValid ||
-      (await firstValueFrom(this.gcu.shouldUpdateVersion())) ||
-      this.utils.isTarnServer(server)
+      (await firstValueFrom(this.termsOfUse.mustAcceptTerms())) ||
+      this.launcherState.isNewerGeneration(server)
     ) {
       await this.openLogin(server);
       return;
@@ -383,7 +383,7 @@ export class ServerListScreen {
         try {
           await lastValueFrom(this.ping.loginAndSetCookie(checked), { defaultValue: undefined });
           this.restrictedUser.set(false);
-          canOpen = this.utils.isTarnServer(checked);
+          canOpen = this.launcherState.isNewerGeneration(checked);
         } catch (error: unknown) {
           console.warn('Login with the cloud account refused', error);
           this.restrictedUser.set(true);
@@ -396,7 +396,7 @@ export class ServerListScreen {
         this.handOver(checked, undefined, undefined, true);
         return;
       }
-      if (!this.utils.isTarnServer(checked)) this.isOldServer.set(true);
+      if (!this.launcherState.isNewerGeneration(checked)) this.isOldServer.set(true);
     } catch (error: unknown) {
       console.warn('Cloud installation check failed', error);
     }
@@ -408,8 +408,8 @@ export class ServerListScreen {
     isLocalServerList?: boolean,
     autoConnect = true,
   ): void {
-    this.utils.sendServerSelectedToApp(server, credentials, isLocalServerList, autoConnect);
-    this.busy.set(this.utils.loading);
+    this.launcherState.requestLaunch(server, credentials, isLocalServerList, autoConnect);
+    this.busy.set(this.launcherState.loading);
   }
 
   /**
@@ -432,7 +432,7 @@ export class ServerListScreen {
   }
 
   private setBusy(busy: boolean): void {
-    this.utils.loading = busy;
+    this.launcherState.loading = busy;
     this.busy.set(busy);
   }
 }

@@ -4,13 +4,13 @@ import { firstValueFrom, NEVER, type Observable, of, throwError, toArray, Virtua
 import { CompatibilityService } from '../discovery/compatibility.service';
 import type { SettingPair } from '../storage/storage.service';
 import {
-  GCU_VERSION_KEY,
-  GcuError,
-  GcuService,
-  GcuTimeoutError,
+  TERMS_VERSION_KEY,
+  TermsError,
+  TermsService,
+  TermsTimeoutError,
   NO_SERVER_IP_LOG,
   type CountryCodeSource,
-} from './gcu.service';
+} from './terms';
 import type { TermsRecord } from './terms-file';
 
 const FILE_URL = 'https://tou.test/tou/nidora/version.xml';
@@ -72,11 +72,11 @@ function setup({ stored, xml = of(FR_FIRST), country = of('FR') }: Setup = {}) {
     opened.push(address);
     return Promise.resolve();
   };
-  const service = new GcuService(
+  const service = new TermsService(
     storage,
     new CompatibilityService('2.2.1', '1.3.0', '1.5.0', 'Quillon'),
     // The fake answers the one overload the service uses.
-    http as unknown as ConstructorParameters<typeof GcuService>[2],
+    http as unknown as ConstructorParameters<typeof TermsService>[2],
     countryCodes,
     FILE_URL,
     actionSheets,
@@ -107,14 +107,14 @@ describe('renewal flag', () => {
     ['1.5.0', false],
     ['2.0.0', false],
   ])('stored %j against 1.5.0 gives %s', async (stored, expected) => {
-    expect(await firstValueFrom(setup({ stored }).service.shouldUpdateVersion())).toBe(expected);
+    expect(await firstValueFrom(setup({ stored }).service.mustAcceptTerms())).toBe(expected);
   });
 
   it('follows a write made within the same run', async () => {
     const { service, write } = setup({ stored: '1.3.0' });
-    expect(await firstValueFrom(service.shouldUpdateVersion())).toBe(true);
+    expect(await firstValueFrom(service.mustAcceptTerms())).toBe(true);
     write('1.5.0');
-    expect(await firstValueFrom(service.shouldUpdateVersion())).toBe(false);
+    expect(await firstValueFrom(service.mustAcceptTerms())).toBe(false);
   });
 
   it('asks for acceptance again when the setting cannot be read', async () => {
@@ -122,14 +122,14 @@ describe('renewal flag', () => {
     const { service } = setup();
     const broken = { get: () => throwError(() => new Error('store closed')) };
     Object.assign(service, { storage: broken });
-    expect(await firstValueFrom(service.shouldUpdateVersion())).toBe(true);
-    expect(warn).toHaveBeenCalledWith(`Setting ${GCU_VERSION_KEY} could not be read`, expect.any(Error));
+    expect(await firstValueFrom(service.mustAcceptTerms())).toBe(true);
+    expect(warn).toHaveBeenCalledWith(`Setting ${TERMS_VERSION_KEY} could not be read`, expect.any(Error));
     warn.mockRestore();
   });
 });
 
-describe('getGcu', () => {
-  const read = (s: ReturnType<typeof setup>, ip = '10.0.0.7') => firstValueFrom(s.service.getGcu(ip));
+describe('termsFor', () => {
+  const read = (s: ReturnType<typeof setup>, ip = '10.0.0.7') => firstValueFrom(s.service.termsFor(ip));
 
   it.each<[string, string, string, TermsRecord['urls']]>([
     [
@@ -213,7 +213,7 @@ describe('getGcu', () => {
     ['a failed request with a fallback', throwError(() => new Error('refused')), 'fr', 'FR'],
   ])('%s gives the country %j', async (_, country, fallback, used) => {
     const s = setup({ country });
-    const terms = s.service.getGcu('10.0.0.7', fallback).pipe(toArray());
+    const terms = s.service.termsFor('10.0.0.7', fallback).pipe(toArray());
     const result = firstValueFrom(terms);
     s.scheduler.flush();
     expect((await result)[0]?.country).toBe(used);
@@ -222,7 +222,7 @@ describe('getGcu', () => {
   it('waits 5000 ms for the country code, not less', () => {
     const s = setup({ country: NEVER });
     const seen: TermsRecord[] = [];
-    s.service.getGcu('10.0.0.7').subscribe((terms) => seen.push(terms));
+    s.service.termsFor('10.0.0.7').subscribe((terms) => seen.push(terms));
     s.scheduler.maxFrames = 4999;
     s.scheduler.flush();
     expect(seen).toEqual([]);
@@ -235,13 +235,13 @@ describe('getGcu', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const s = setup({ xml: NEVER });
     const failures: unknown[] = [];
-    s.service.getGcu('10.0.0.7').subscribe({ error: (failure: unknown) => failures.push(failure) });
+    s.service.termsFor('10.0.0.7').subscribe({ error: (failure: unknown) => failures.push(failure) });
     s.scheduler.maxFrames = 9999;
     s.scheduler.flush();
     expect(failures).toEqual([]);
     s.scheduler.maxFrames = 10000;
     s.scheduler.flush();
-    expect(failures).toEqual([expect.any(GcuTimeoutError)]);
+    expect(failures).toEqual([expect.any(TermsTimeoutError)]);
     expect(failures[0]).toMatchObject({ status: 0, url: FILE_URL });
     error.mockRestore();
   });
@@ -249,7 +249,7 @@ describe('getGcu', () => {
   it('completes without a result and logs when no address is given', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const s = setup();
-    expect(await firstValueFrom(s.service.getGcu('').pipe(toArray()))).toEqual([]);
+    expect(await firstValueFrom(s.service.termsFor('').pipe(toArray()))).toEqual([]);
     expect(log).toHaveBeenCalledWith(NO_SERVER_IP_LOG);
     expect(s.http.get).not.toHaveBeenCalled();
     log.mockRestore();
@@ -275,7 +275,7 @@ describe('getGcu', () => {
   ])('fails with its status when %s', async (_, xml, status) => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const failure: unknown = await read(setup({ xml })).catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(GcuError);
+    expect(failure).toBeInstanceOf(TermsError);
     expect(failure).toMatchObject({ status, url: FILE_URL });
     expect(error).toHaveBeenCalled();
     error.mockRestore();
@@ -296,7 +296,7 @@ describe('language choice', () => {
 
   it('offers one button per document, labelled with a capital, and no cancel button', async () => {
     const s = setup();
-    await s.service.openCguActionSheet(terms);
+    await s.service.openLanguageSheet(terms);
     expect(s.present).toHaveBeenCalledOnce();
     const sheet = s.sheets[0];
     expect(sheet?.header).toBe('Select your language');
@@ -307,7 +307,7 @@ describe('language choice', () => {
 
   it('a button opens its document outside and lets the sheet close', async () => {
     const s = setup();
-    await s.service.openCguActionSheet({ ...terms, urls: [{ path: 'https://tou.test/one.html', language: 'EN' }] });
+    await s.service.openLanguageSheet({ ...terms, urls: [{ path: 'https://tou.test/one.html', language: 'EN' }] });
     const [button] = (s.sheets[0]?.buttons ?? []) as ActionSheetButton[];
     expect(button?.text).toBe('English');
     const closes: unknown = await button?.handler?.();
@@ -319,11 +319,11 @@ describe('language choice', () => {
     const s = setup();
     const early = new AbortController();
     early.abort();
-    expect(await s.service.openCguActionSheet(terms, early.signal)).toBeUndefined();
+    expect(await s.service.openLanguageSheet(terms, early.signal)).toBeUndefined();
     expect(s.present).not.toHaveBeenCalled();
     expect(s.dismiss).toHaveBeenCalledOnce();
     const late = new AbortController();
-    expect(await s.service.openCguActionSheet(terms, late.signal)).toBeDefined();
+    expect(await s.service.openLanguageSheet(terms, late.signal)).toBeDefined();
     expect(s.present).toHaveBeenCalledOnce();
     late.abort();
     expect(s.dismiss).toHaveBeenCalledTimes(2);
@@ -339,7 +339,7 @@ describe('language choice', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const s = setup();
     Object.assign(s.service, { openExternal: () => Promise.reject(new Error('only https')) });
-    await expect(s.service.openGCU('http://x')).resolves.toBeUndefined();
+    await expect(s.service.openDocument('http://x')).resolves.toBeUndefined();
     expect(error).toHaveBeenCalled();
     error.mockRestore();
   });

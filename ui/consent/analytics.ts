@@ -38,7 +38,7 @@ function randomBase36(length: number, random: FillRandom): string {
  * Anonymous usage events to the analytics property, only ever with a stored "true" consent. The sends
  * run in the background: nothing waits for them and their failures never change what the user sees.
  */
-export class FirebaseAnalyticsService {
+export class AnalyticsService {
   constructor(
     private readonly store: SettingsStore,
     private readonly http: Pick<HttpClient, 'post'>,

@@ -4,7 +4,7 @@ import { SignInTarget } from '../model/enums';
 import type { LibraryResponse } from '../model/library-response';
 import { Server } from '../model/server';
 import { type AuthEvent, AuthEventType } from './auth.service';
-import { AuthUtilsService, type LoadingIndicator, type SignInClient } from './auth-utils.service';
+import { SignInFlowService, type LoadingIndicator, type SignInClient } from './sign-in-flow';
 import { jwt } from './cloud.testing';
 import type { TokenResponse } from './token-response';
 
@@ -102,10 +102,10 @@ function setup(options: Options = {}) {
   const logins: Server[] = [];
   const loadings = new FakeLoadings();
   const scheduler = new VirtualTimeScheduler();
-  const service = new AuthUtilsService({
+  const service = new SignInFlowService({
     auth,
     keychains,
-    utils: { emitLibraryResponse: (response) => responses.push(response) },
+    launcherState: { emitLibraryResponse: (response) => responses.push(response) },
     navigate: (path) => {
       navigations.push(path);
       return Promise.resolve(true);
@@ -153,7 +153,7 @@ async function settle(): Promise<void> {
 
 const server = (): Server => Server.from({ serialNumber: 'SN-7', name: 'gw' });
 
-describe('AuthUtilsService', () => {
+describe('SignInFlowService', () => {
   it.each([
     ['fr-FR', 'FR'],
     ['en-US', 'EN'],

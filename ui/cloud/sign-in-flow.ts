@@ -34,13 +34,13 @@ export type SignInClient = Pick<
   'init' | 'events$' | 'validToken' | 'signIn' | 'completeSignIn' | 'signOut' | 'completeSignOut' | 'currentToken'
 >;
 
-export interface AuthUtilsCollaborators {
+export interface SignInFlowCollaborators {
   readonly auth: SignInClient;
   readonly keychains: {
     saveCredentials(serialNumber: string, credentials: Credentials): void;
     removeTokenFromSecureStorage(): Promise<void>;
   };
-  readonly utils: { emitLibraryResponse(response: LibraryResponse): void };
+  readonly launcherState: { emitLibraryResponse(response: LibraryResponse): void };
   readonly navigate: (path: string) => Promise<boolean>;
   readonly loadings: LoadingIndicators;
   readonly serverLogin: CloudServerLogin;
@@ -71,7 +71,7 @@ function isLocked(error: unknown): boolean {
 }
 
 /** The launcher's side of the cloud sign-in: what happens around the OpenID Connect client's steps. */
-export class AuthUtilsService {
+export class SignInFlowService {
   pageAfterSignIn: SignInTarget = SignInTarget.ServerList;
   currentServer: Server | undefined;
   credentials: Credentials | undefined;
@@ -83,7 +83,7 @@ export class AuthUtilsService {
   /** The indicator being put up or on screen, with the promise that completes once it is shown. */
   private showing: { shown: Promise<void>; indicator?: LoadingIndicator; dismissWhenShown: boolean } | undefined;
 
-  constructor(private readonly collaborators: AuthUtilsCollaborators) {
+  constructor(private readonly collaborators: SignInFlowCollaborators) {
     this.auth = collaborators.auth;
     this.scheduler = collaborators.scheduler ?? asyncScheduler;
   }
@@ -247,7 +247,7 @@ export class AuthUtilsService {
       return;
     }
     if (!isOpen()) return;
-    this.collaborators.utils.emitLibraryResponse({ server });
+    this.collaborators.launcherState.emitLibraryResponse({ server });
     // The application opens in the page window; closing it shows the login screen the sign-in began on.
     await this.collaborators.navigate(loginScreenPath(server.serialNumber));
     await this.dismissLoading();

@@ -19,7 +19,7 @@ import type { CompatibilityService } from '../discovery/compatibility.service';
 import type { StorageService } from '../storage/storage.service';
 import { DEFAULT_COUNTRY, readTermsFile, TermsFileError, type TermsRecord } from './terms-file';
 
-export const GCU_VERSION_KEY = 'gcu-version';
+export const TERMS_VERSION_KEY = 'gcu-version';
 export const NO_SERVER_IP_LOG = 'No serverIp provided';
 const TERMS_UNREADABLE_LOG = 'Terms of use could not be read';
 const COUNTRY_CODE_TIMEOUT_MS = 5000;
@@ -37,8 +37,8 @@ export interface CountryCodeSource {
 }
 
 /** Reading the terms failed; `status` is the HTTP status of the file's answer (0 when none came). */
-export class GcuError extends Error {
-  override readonly name: string = 'GcuError';
+export class TermsError extends Error {
+  override readonly name: string = 'TermsError';
 
   constructor(
     message: string,
@@ -51,8 +51,8 @@ export class GcuError extends Error {
 }
 
 /** The terms-version file did not answer within its time limit. */
-export class GcuTimeoutError extends GcuError {
-  override readonly name = 'GcuTimeoutError';
+export class TermsTimeoutError extends TermsError {
+  override readonly name = 'TermsTimeoutError';
 }
 
 /** What a caller may do with a language choice on screen. */
@@ -66,7 +66,7 @@ function capitalised(label: string): string {
  * The terms of use: whether the accepted version must be renewed, the terms-version file read for a
  * gateway's country, and the language choice that opens a document.
  */
-export class GcuService {
+export class TermsService {
   constructor(
     private readonly storage: Pick<StorageService, 'get'>,
     private readonly compatibility: Pick<CompatibilityService, 'cmpSimpleVersions' | 'gcuVersion'>,
@@ -80,8 +80,8 @@ export class GcuService {
   ) {}
 
   /** True while the stored accepted version is older than the current one; read anew at every call. */
-  shouldUpdateVersion(): Observable<boolean> {
-    return this.storage.get(GCU_VERSION_KEY).pipe(
+  mustAcceptTerms(): Observable<boolean> {
+    return this.storage.get(TERMS_VERSION_KEY).pipe(
       take(1),
       map(({ value }) => {
         const accepted = value === undefined || value === '' ? NO_VERSION : value;
@@ -89,14 +89,14 @@ export class GcuService {
       }),
       catchError((error: unknown) => {
         // Unknown acceptance asks for it again rather than logging in on terms never seen.
-        console.warn(`Setting ${GCU_VERSION_KEY} could not be read`, error);
+        console.warn(`Setting ${TERMS_VERSION_KEY} could not be read`, error);
         return of(true);
       }),
     );
   }
 
   /** Completes without a value when no address is given; fails when the file cannot be used. */
-  getGcu(serverIp?: string, fallbackCountry?: string): Observable<TermsRecord> {
+  termsFor(serverIp?: string, fallbackCountry?: string): Observable<TermsRecord> {
     if (serverIp === undefined || serverIp === '') {
       console.log(NO_SERVER_IP_LOG);
       return EMPTY;
@@ -106,12 +106,12 @@ export class GcuService {
       timeout({
         first: TERMS_FILE_TIMEOUT_MS,
         scheduler: this.scheduler,
-        with: () => throwError(() => new GcuTimeoutError(`${TERMS_UNREADABLE_LOG}: no answer`, 0, url)),
+        with: () => throwError(() => new TermsTimeoutError(`${TERMS_UNREADABLE_LOG}: no answer`, 0, url)),
       }),
       catchError((error: unknown) => {
-        if (error instanceof GcuTimeoutError) return throwError(() => error);
+        if (error instanceof TermsTimeoutError) return throwError(() => error);
         const status = error instanceof HttpErrorResponse ? error.status : 0;
-        return throwError(() => new GcuError(TERMS_UNREADABLE_LOG, status, url, { cause: error }));
+        return throwError(() => new TermsError(TERMS_UNREADABLE_LOG, status, url, { cause: error }));
       }),
     );
     return forkJoin([file$, this.countryCode(serverIp, fallbackCountry)]).pipe(
@@ -120,7 +120,7 @@ export class GcuService {
           return readTermsFile(xml, country);
         } catch (error) {
           const reason = error instanceof TermsFileError ? error.message : 'Unreadable terms-version file';
-          throw new GcuError(`${TERMS_UNREADABLE_LOG}: ${reason}`, 200, url, { cause: error });
+          throw new TermsError(`${TERMS_UNREADABLE_LOG}: ${reason}`, 200, url, { cause: error });
         }
       }),
       catchError((error: unknown) => {
@@ -134,11 +134,11 @@ export class GcuService {
    * One button per document; a click beside the sheet closes it without opening anything. Completes once
    * the sheet shows, with the sheet; an abort of `signal` keeps it from showing or closes it.
    */
-  async openCguActionSheet(terms: TermsRecord, signal?: AbortSignal): Promise<TermsSheet | undefined> {
+  async openLanguageSheet(terms: TermsRecord, signal?: AbortSignal): Promise<TermsSheet | undefined> {
     const buttons: ActionSheetButton[] = terms.urls.map((document) => ({
       text: capitalised(String(this.translate.instant(`LANGUAGES.${document.language}`))),
       handler: () => {
-        void this.openGCU(document.path);
+        void this.openDocument(document.path);
       },
     }));
     const sheet = await this.actionSheets.create({
@@ -161,11 +161,11 @@ export class GcuService {
 
   /** The terms host's default document, for when the terms-version file does not answer. */
   openDefaultDocument(): Promise<void> {
-    return this.openGCU(new URL(DEFAULT_DOCUMENT, this.termsVersionUrl).href);
+    return this.openDocument(new URL(DEFAULT_DOCUMENT, this.termsVersionUrl).href);
   }
 
   /** Opens a document in a window of its own, beside the launcher's. */
-  async openGCU(address: string): Promise<void> {
+  async openDocument(address: string): Promise<void> {
     try {
       await this.openExternal(address);
     } catch (error) {

@@ -6,10 +6,10 @@ import { provideRouter, Router } from '@angular/router';
 import { provideTranslateService, TranslateService } from '@ngx-translate/core';
 import { settings } from '../../common/settings/active';
 import { PlatformKind } from '../model/enums';
-import { UtilsService } from '../model/utils.service';
-import { CguScreen } from './cgu';
+import { LauncherStateService } from '../model/launcher-state';
+import { ConsentScreen } from './consent-screen';
 import { MemoryStore } from './consent.testing';
-import { CONSENT_KEY, FIRST_OPEN_KEY, FirebaseAnalyticsService } from './firebase-analytics.service';
+import { CONSENT_KEY, FIRST_OPEN_KEY, AnalyticsService } from './analytics';
 import { OPEN_EXTERNAL } from './open-external';
 
 const EN = {
@@ -27,10 +27,10 @@ async function open() {
   const store = new MemoryStore();
   const values = store.values;
   const opened: string[] = [];
-  const utils = new UtilsService(PlatformKind.Configurator, 'Quillon');
+  const launcherState = new LauncherStateService(PlatformKind.Configurator, 'Quillon');
   const screens: boolean[] = [];
-  utils.loadingScreen$.subscribe((shown) => screens.push(shown));
-  utils.showLoadingScreen();
+  launcherState.loadingScreen$.subscribe((shown) => screens.push(shown));
+  launcherState.showLoadingScreen();
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
@@ -38,7 +38,7 @@ async function open() {
       provideHttpClient(),
       provideHttpClientTesting(),
       provideTranslateService({ fallbackLang: 'en', lang: 'en' }),
-      { provide: UtilsService, useValue: utils },
+      { provide: LauncherStateService, useValue: launcherState },
       {
         provide: OPEN_EXTERNAL,
         useValue: (address: string) => {
@@ -47,9 +47,9 @@ async function open() {
         },
       },
       {
-        provide: FirebaseAnalyticsService,
+        provide: AnalyticsService,
         useFactory: () =>
-          new FirebaseAnalyticsService(store, inject(HttpClient), () => undefined, {
+          new AnalyticsService(store, inject(HttpClient), () => undefined, {
             collectionHost: 'https://analytics.test',
             measurementId: 'G-ABCDEF1234',
           }),
@@ -58,7 +58,7 @@ async function open() {
   });
   TestBed.inject(TranslateService).setTranslation('en', EN);
   const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
-  const fixture = TestBed.createComponent(CguScreen);
+  const fixture = TestBed.createComponent(ConsentScreen);
   await fixture.whenStable();
   const element = fixture.nativeElement as HTMLElement;
   const http = TestBed.inject(HttpTestingController);

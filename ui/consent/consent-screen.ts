@@ -5,8 +5,8 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { TranslatePipe } from '@ngx-translate/core';
 import { settings } from '../../common/settings/active';
 import { SERVER_LIST_PATH } from '../model/paths';
-import { UtilsService } from '../model/utils.service';
-import { FirebaseAnalyticsService, OPEN_APP_EVENT } from './firebase-analytics.service';
+import { LauncherStateService } from '../model/launcher-state';
+import { AnalyticsService, OPEN_APP_EVENT } from './analytics';
 import { OPEN_EXTERNAL } from './open-external';
 
 /** The consent screen: asked once, before everything else, at the first start. */
@@ -14,19 +14,19 @@ import { OPEN_EXTERNAL } from './open-external';
   selector: 'app-cgu',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonContent, IonButton, TranslatePipe],
-  templateUrl: './cgu.html',
-  styleUrl: './cgu.scss',
+  templateUrl: './consent-screen.html',
+  styleUrl: './consent-screen.scss',
 })
-export class CguScreen implements OnInit {
-  private readonly analytics = inject(FirebaseAnalyticsService);
+export class ConsentScreen implements OnInit {
+  private readonly analytics = inject(AnalyticsService);
   private readonly router = inject(Router);
-  private readonly utils = inject(UtilsService);
+  private readonly launcherState = inject(LauncherStateService);
   private readonly openExternal = inject(OPEN_EXTERNAL);
   protected readonly privacyNoticeUrl = settings.privacyNoticeUrl;
   private answered = false;
 
   ngOnInit(): void {
-    this.utils.hideLoadingScreen();
+    this.launcherState.hideLoadingScreen();
   }
 
   protected accept(): void {

@@ -4,10 +4,10 @@ import {
   CONSENT_KEY,
   FIRST_OPEN_FAILED_LOG,
   FIRST_OPEN_KEY,
-  FirebaseAnalyticsService,
+  AnalyticsService,
   USER_ID_KEY,
   type SettingsStore,
-} from './firebase-analytics.service';
+} from './analytics';
 import { MemoryStore } from './consent.testing';
 
 const SETTINGS = { collectionHost: 'https://analytics.test', measurementId: 'G-ABCDEF1234' };
@@ -23,9 +23,9 @@ function start(store: MemoryStore, fail: (url: string) => boolean = () => false)
     },
   };
   const navigations: string[] = [];
-  const service = new FirebaseAnalyticsService(
+  const service = new AnalyticsService(
     store,
-    http as unknown as ConstructorParameters<typeof FirebaseAnalyticsService>[1],
+    http as unknown as ConstructorParameters<typeof AnalyticsService>[1],
     (path) => navigations.push(path),
     SETTINGS,
     { now: () => NOW },
@@ -196,9 +196,9 @@ describe('client identifier', () => {
 
   it('draws its nine characters evenly from base 36, skipping bytes that would bias them', () => {
     const bytes = [255, 252, 0, 35, 36, 71, 251, 10, 20, 30, 1, 2];
-    const service = new FirebaseAnalyticsService(
+    const service = new AnalyticsService(
       new MemoryStore(),
-      { post: () => of('') } as unknown as ConstructorParameters<typeof FirebaseAnalyticsService>[1],
+      { post: () => of('') } as unknown as ConstructorParameters<typeof AnalyticsService>[1],
       () => undefined,
       SETTINGS,
       { now: () => 5 },
@@ -221,10 +221,10 @@ describe('client identifier', () => {
     };
     const requests: string[] = [];
     const navigations: string[] = [];
-    const service = new FirebaseAnalyticsService(
+    const service = new AnalyticsService(
       broken,
       { post: (url: string) => (requests.push(url), of('')) } as unknown as ConstructorParameters<
-        typeof FirebaseAnalyticsService
+        typeof AnalyticsService
       >[1],
       (path) => navigations.push(path),
       SETTINGS,

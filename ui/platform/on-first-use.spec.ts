@@ -1,4 +1,4 @@
-import { onFirstUse } from './ionic';
+import { onFirstUse } from './on-first-use';
 
 describe('onFirstUse', () => {
   it('loads nothing before the first use, then once for every later and concurrent use', async () => {

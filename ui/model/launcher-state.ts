@@ -6,7 +6,7 @@ import { IPV4_PATTERN } from './patterns';
 import type { Server } from './server';
 
 /** Shared state of the launcher: the busy flag, the loading screen and the stream of chosen servers. */
-export class UtilsService {
+export class LauncherStateService {
   /** Busy flag; page headers show their busy indicator while it is set. */
   loading = false;
 
@@ -43,16 +43,11 @@ export class UtilsService {
     this.loadingScreen.complete();
   }
 
-  getIPV4FromList(list: readonly unknown[] | null | undefined): string | undefined {
+  firstIpv4Of(list: readonly unknown[] | null | undefined): string | undefined {
     return (list ?? []).find((a): a is string => typeof a === 'string' && IPV4_PATTERN.test(a));
   }
 
-  sendServerSelectedToApp(
-    server: Server,
-    credentials?: Credentials,
-    isLocalServerList?: boolean,
-    autoConnect = true,
-  ): void {
+  requestLaunch(server: Server, credentials?: Credentials, isLocalServerList?: boolean, autoConnect = true): void {
     this.libraryResponses.next({ server, credentials, isLocalServerList, autoConnect });
     this.loading = false;
   }
@@ -66,7 +61,7 @@ export class UtilsService {
   }
 
   /** Newer-generation gateway: no version, or a first character that is a digit of 4 or more. */
-  isTarnServer(server: Pick<Server, 'serverVersion'> | { serverVersion?: string | null }): boolean {
+  isNewerGeneration(server: Pick<Server, 'serverVersion'> | { serverVersion?: string | null }): boolean {
     const version = server.serverVersion;
     if (version === undefined || version === null || version === '') return true;
     const first = version.charCodeAt(0) - 48;

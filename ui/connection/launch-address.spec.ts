@@ -2,10 +2,10 @@ import { Credentials } from '../model/credentials';
 import { ServerType } from '../model/enums';
 import type { LibraryResponse } from '../model/library-response';
 import { Server } from '../model/server';
-import { UtilsService } from '../model/utils.service';
+import { LauncherStateService } from '../model/launcher-state';
 import { PlatformKind } from '../model/enums';
-import { LauncherUtilsService, loginToken } from './launcher-utils.service';
-import { isTarnServer, NO_ENDPOINT_LOG, OpenConfiguratorService } from './open-configurator';
+import { LaunchAddressService, loginToken } from './launch-address';
+import { isNewerGeneration, NO_ENDPOINT_LOG, OpenConfiguratorService } from './open-configurator';
 
 const NOW = 1_700_000_000_123;
 const BASE = 'https://127.0.0.2:8443';
@@ -28,7 +28,7 @@ function launcher(email?: string) {
   let now = NOW;
   const navigated: string[] = [];
   const service = new OpenConfiguratorService(
-    new LauncherUtilsService({ now: () => now }),
+    new LaunchAddressService({ now: () => now }),
     () => email,
     (address) => navigated.push(address),
   );
@@ -173,8 +173,8 @@ describe('opening a server application', () => {
   );
 });
 
-describe('buildAppURL', () => {
-  const utils = new LauncherUtilsService({ now: () => NOW });
+describe('build', () => {
+  const launchAddress = new LaunchAddressService({ now: () => NOW });
 
   it.each([
     ['a given path wins', '/custom', `${BASE}/custom?auth=YWRtaW46c2VjcmV0&time=${String(NOW)}`],
@@ -185,13 +185,13 @@ describe('buildAppURL', () => {
     ],
   ])('%s', (_, path, expected) => {
     const response = { server: server({ version: '1' }), credentials: admin };
-    expect(utils.buildAppURL(response, path, false, { from: 'electron', user: { cloud: false } })).toBe(expected);
+    expect(launchAddress.build(response, path, false, { from: 'electron', user: { cloud: false } })).toBe(expected);
   });
 
   it('writes from, then user with cloud, mail and auth, whatever order the caller built', () => {
     const response = { server: server({ version: '4' }), credentials: admin };
     const identity = { user: { mail: 'admin', cloud: false }, from: 'electron' } as const;
-    const address = utils.buildAppURL(response, '', true, identity);
+    const address = launchAddress.build(response, '', true, identity);
     const json = decodeURIComponent(/appdata=([^&]*)/.exec(address)?.[1] ?? '');
     expect(json).toBe('{"from":"electron","user":{"cloud":false,"mail":"admin","auth":"YWRtaW46c2VjcmV0"}}');
   });
@@ -236,7 +236,7 @@ describe('login token', () => {
 });
 
 describe('generation test of the launch', () => {
-  const utils = new UtilsService(PlatformKind.Configurator, 'Quillon');
+  const launcherState = new LauncherStateService(PlatformKind.Configurator, 'Quillon');
 
   it.each([
     ['4.1.0', false, true, true],
@@ -249,7 +249,7 @@ describe('generation test of the launch', () => {
     ['3.0.0', true, true, false],
   ])('version %j, cloud %s: launch says %s (shared test says %s)', (version, cloud, launch, shared) => {
     const s = server({ version, cloud });
-    expect(isTarnServer(s)).toBe(launch);
-    expect(utils.isTarnServer(s)).toBe(shared);
+    expect(isNewerGeneration(s)).toBe(launch);
+    expect(launcherState.isNewerGeneration(s)).toBe(shared);
   });
 });

@@ -27,7 +27,7 @@ function isClockInvalid(config: unknown): boolean {
 }
 
 /** Sets a gateway's clock from the computer's when the gateway reports that its clock is not valid. */
-export class RtcManagerService {
+export class GatewayClockService {
   readonly API_URL = '/v1/system/dateconfiguration';
 
   private readonly gateway: GatewayClient;

@@ -33,14 +33,14 @@ export function loginToken(credentials: Pick<Credentials, 'login' | 'password'> 
 }
 
 /** Builds the address that opens a server's web application with the user's identity. */
-export class LauncherUtilsService {
+export class LaunchAddressService {
   constructor(private readonly clock: Pick<SchedulerLike, 'now'> = asyncScheduler) {}
 
   /**
    * The identity form carries the identity as JSON in "appdata"; the login form carries the login token
    * in "auth". The members' order and the query are a protocol with the server application.
    */
-  buildAppURL(response: LibraryResponse, path: string, identityForm: boolean, identity: LaunchIdentity): string {
+  build(response: LibraryResponse, path: string, identityForm: boolean, identity: LaunchIdentity): string {
     const token = loginToken(response.credentials);
     const chosenPath = path !== '' ? path : response.server.configuratorPath;
     const base = response.server.httpEndpoint + chosenPath;

@@ -1,0 +1,117 @@
+import { fork } from 'node:child_process';
+import { once } from 'node:events';
+import { readdirSync, readFileSync } from 'node:fs';
+import { performance } from 'node:perf_hooks';
+
+/** `launcher`: the Chromium runtime up to its first card; `prep`: up to its page; `bare`: Chromium alone. */
+export type LaunchMode = 'launcher' | 'prep' | 'bare';
+
+/** A server as the launcher's local storage keeps it. */
+export interface StoredRecord {
+  readonly name: string;
+  readonly ip: string;
+  readonly netbios: string;
+  readonly serialNumber: string;
+  readonly applications: readonly string[];
+  readonly local: true;
+  readonly httpEndpoint: string;
+  readonly serverType: string;
+}
+
+export type ToLauncher =
+  | { readonly kind: 'seed'; readonly servers: readonly StoredRecord[] }
+  | { readonly kind: 'settle' }
+  | { readonly kind: 'cycle'; readonly address: string; readonly name: string }
+  | { readonly kind: 'stop' };
+export type FromLauncher =
+  { readonly kind: 'shown' } | { readonly kind: 'done' } | { readonly kind: 'failed'; readonly error: string };
+
+export interface ApartLauncher {
+  /** From the fork of the process until its first card (bare: its first frame), in ms. */
+  readonly shownAfterMs: number;
+  readonly pid: number;
+  ask(message: ToLauncher): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** Starts the launcher (or bare Chromium) in a process of its own and waits until it shows something. */
+export async function launchApart(mode: LaunchMode, userDataDir: string): Promise<ApartLauncher> {
+  const started = performance.now();
+  const child = fork(new URL('./launcher-process.ts', import.meta.url), [mode, userDataDir], {
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const exited = once(child, 'exit');
+  const next = async (): Promise<void> => {
+    const [message] = (await Promise.race([
+      once(child, 'message'),
+      exited.then(() => {
+        throw new Error(`the ${mode} process ended`);
+      }),
+    ])) as [FromLauncher];
+    if (message.kind === 'failed') throw new Error(`the ${mode} process failed: ${message.error}`);
+  };
+  await next();
+  const shownAfterMs = performance.now() - started;
+  return {
+    shownAfterMs,
+    pid: child.pid ?? 0,
+    ask: async (message) => {
+      child.send(message);
+      await next();
+    },
+    stop: async () => {
+      if (child.exitCode !== null) return;
+      child.send({ kind: 'stop' } satisfies ToLauncher);
+      await next();
+      await exited;
+    },
+  };
+}
+
+/** The process and all its descendants, read from /proc. */
+export function processTree(root: number): number[] {
+  const parents = new Map<number, number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      // The command name may hold spaces; the fields after its closing parenthesis do not.
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      parents.set(Number(entry), Number(fields[1]));
+    } catch {
+      // Ended while being read.
+    }
+  }
+  const tree = [root];
+  // The iteration takes in the children pushed while it runs.
+  for (const current of tree) {
+    for (const [pid, parent] of parents) if (parent === current) tree.push(pid);
+  }
+  return tree;
+}
+
+export interface Memory {
+  readonly pssKiB: number;
+  readonly ussKiB: number;
+  readonly processes: number;
+}
+
+/** PSS and USS (private clean and dirty pages) summed over the processes, from smaps_rollup. */
+export function memoryOf(pids: readonly number[]): Memory {
+  let pssKiB = 0;
+  let ussKiB = 0;
+  let processes = 0;
+  for (const pid of pids) {
+    let rollup: string;
+    try {
+      rollup = readFileSync(`/proc/${String(pid)}/smaps_rollup`, 'utf8');
+    } catch {
+      continue;
+    }
+    const field = (name: string): number => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0);
+    pssKiB += field('Pss');
+    ussKiB += field('Private_Clean') + field('Private_Dirty');
+    processes += 1;
+  }
+  return { pssKiB, ussKiB, processes };
+}

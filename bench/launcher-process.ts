@@ -1,0 +1,155 @@
+// One start of the launcher on the Chromium runtime, or of the same Chromium bare in app mode on an empty page,
+// in a process of its own, driven over IPC by bench/launcher-apart.ts. Reports when the first card (or, bare,
+// the first frame) is shown; then seeds, settles, cycles or stops on request.
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { demoSettings } from '../common/settings/demo.ts';
+import { startChromiumShell, type ChromiumShell } from '../shell/chromium/chromium-shell.ts';
+import { browserPageOf, chromiumArgs } from '../shell/chromium/chromium-window-system.ts';
+import { findChromium } from '../shell/chromium/find-chromium.ts';
+import type { FromLauncher, LaunchMode, StoredRecord, ToLauncher } from './launcher-apart.ts';
+
+const UI_ROOT = join(import.meta.dirname, '..', 'dist', 'ui', 'demo', 'browser');
+const CARD = 'vl-box-item';
+const CONSENT_KEY = 'user_consent_analytics_accepted';
+const SERVERS_STORE = 'VARNEL__.__LIB_STORAGE';
+
+function send(message: FromLauncher): void {
+  process.send?.(message);
+}
+
+/** After two animation frames the page has been painted at least once. */
+function painted(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        requestAnimationFrame(() => {
+          requestAnimationFrame(() => {
+            resolve();
+          });
+        });
+      }),
+  );
+}
+
+/** Consent answered and the stored servers written, as an earlier run of the launcher would have left them. */
+async function seed(page: Page, servers: readonly StoredRecord[]): Promise<void> {
+  await page.evaluate(
+    async ({ servers: records, store, consent }) => {
+      localStorage.setItem(consent, 'false');
+      const db = await new Promise<IDBDatabase>((done, fail) => {
+        const opening = indexedDB.open(store);
+        opening.onupgradeneeded = () => opening.result.createObjectStore(store);
+        opening.onsuccess = () => {
+          done(opening.result);
+        };
+        opening.onerror = () => {
+          fail(opening.error ?? new Error('cannot open the servers store'));
+        };
+      });
+      await new Promise<void>((done, fail) => {
+        const writing = db.transaction(store, 'readwrite');
+        for (const record of records) writing.objectStore(store).put(record, record.serialNumber);
+        writing.oncomplete = () => {
+          done();
+        };
+        writing.onerror = () => {
+          fail(writing.error ?? new Error('cannot write the servers store'));
+        };
+      });
+      db.close();
+    },
+    { servers, store: SERVERS_STORE, consent: CONSENT_KEY },
+  );
+}
+
+/** Until no card shows a check running. */
+async function settle(page: Page): Promise<void> {
+  await page.locator(`${CARD} [data-look="pending"]`).first().waitFor({ state: 'detached', timeout: 120_000 });
+}
+
+/** Adds the server at the address on the add screen, goes back to the list and removes it in edit mode. */
+async function cycle(page: Page, address: string, name: string): Promise<void> {
+  const section = page.getByTestId('local-section');
+  await page.getByTestId('add-server').locator('button').click();
+  await page.getByTestId('add-field').fill(address);
+  await page.getByTestId('add-button').locator('button').click();
+  await page.waitForURL('**/launcher/login/**', { timeout: 20_000 });
+  await page.locator('vl-login vl-page-header button.back').click();
+  const card = section.locator(CARD, { hasText: name });
+  await page.getByTestId('edit').click();
+  await card.getByRole('button', { name: 'Remove' }).click();
+  await card.waitFor({ state: 'detached' });
+  await page.getByTestId('done').click();
+}
+
+async function start(mode: LaunchMode, userDataDir: string): Promise<{ page: Page; stop: () => Promise<void> }> {
+  const executablePath = findChromium();
+  if (executablePath === null) throw new Error('Chromium is not installed');
+  if (mode === 'bare') {
+    const context: BrowserContext = await chromium.launchPersistentContext(join(userDataDir, 'chromium-profile'), {
+      executablePath,
+      headless: false,
+      chromiumSandbox: process.getuid?.() !== 0,
+      args: chromiumArgs(),
+      ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
+      viewport: null,
+    });
+    const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+    await page.waitForLoadState('load');
+    return { page, stop: () => context.close() };
+  }
+  const shell: ChromiumShell = await startChromiumShell({
+    executablePath,
+    userDataDir,
+    uiRoot: UI_ROOT,
+    multicastInterface: '127.0.0.1',
+    redirectBase: demoSettings.auth_config.desktop_redirect_base_url,
+    openExternal: () => Promise.resolve(),
+    log: () => undefined,
+  });
+  const window = shell.core.mainWindow;
+  const page = window === null ? null : browserPageOf(window);
+  if (shell.outcome !== 'running' || page === null) throw new Error('The launcher did not start');
+  await page.waitForLoadState('domcontentloaded');
+  return { page, stop: () => shell.stop() };
+}
+
+const [mode = 'launcher', userDataDir = ''] = process.argv.slice(2) as [LaunchMode?, string?];
+try {
+  const { page, stop } = await start(mode, userDataDir);
+  // Attached is enough: the loading screen covers the list for its first two seconds.
+  if (mode === 'launcher') await page.locator(CARD).first().waitFor({ state: 'attached', timeout: 60_000 });
+  await painted(page);
+  send({ kind: 'shown' });
+  process.on('message', (message: ToLauncher) => {
+    const done = (work: Promise<unknown>): void => {
+      work.then(
+        () => {
+          send({ kind: 'done' });
+        },
+        async (error: unknown) => {
+          // Where the page stood tells why a step failed.
+          const text = await page
+            .locator('body')
+            .innerText()
+            .catch(() => '');
+          const why = error instanceof Error ? error.message : String(error);
+          send({ kind: 'failed', error: `${why}\nat ${page.url()}: ${text.replace(/\s+/g, ' ').slice(0, 400)}` });
+        },
+      );
+    };
+    if (message.kind === 'seed') done(seed(page, message.servers));
+    else if (message.kind === 'settle') done(settle(page));
+    else if (message.kind === 'cycle') done(cycle(page, message.address, message.name));
+    else {
+      void stop().finally(() => {
+        send({ kind: 'done' });
+        process.disconnect();
+      });
+    }
+  });
+} catch (error) {
+  send({ kind: 'failed', error: error instanceof Error ? (error.stack ?? error.message) : String(error) });
+  process.exit(1);
+}
