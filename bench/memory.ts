@@ -19,6 +19,12 @@ const REST_MS = 10_000;
 const mib = (kib: number): string => `${(kib / 1024).toFixed(1)} MiB`;
 const shown = (memory: Memory): string =>
   `PSS ${mib(memory.pssKiB)}, USS ${mib(memory.ussKiB)} over ${String(memory.processes)} processes`;
+/** The whole tree, and the share of its root: the shell, which also drives the page during the cycles. */
+function treeOf(root: number): { all: Memory; text: string } {
+  const all = memoryOf(processTree(root));
+  const shell = memoryOf([root]);
+  return { all, text: `${shown(all)} (of which the shell process PSS ${mib(shell.pssKiB)}, USS ${mib(shell.ussKiB)})` };
+}
 
 runWithDisplay();
 const world = await demoWorldApart();
@@ -29,8 +35,8 @@ try {
   const launcher = await launchApart('launcher', launcherDir);
   await launcher.ask({ kind: 'settle' });
   await sleep(IDLE_MS);
-  const idle = memoryOf(processTree(launcher.pid));
-  console.log(`memory: launcher, ${String(STORED_SERVERS)} stored servers settled, 60 s idle: ${shown(idle)}`);
+  const { all: idle, text: idleText } = treeOf(launcher.pid);
+  console.log(`memory: launcher, ${String(STORED_SERVERS)} stored servers settled, 60 s idle: ${idleText}`);
 
   const gateway = cycledGateway(world);
   let drift: number | undefined;
@@ -39,19 +45,19 @@ try {
     // The first visits of the add and login screens load their code: that is no drift.
     for (let warm = 0; warm < WARM_CYCLES; warm++) await cycle();
     await sleep(REST_MS);
-    const warmed = memoryOf(processTree(launcher.pid));
+    const { all: warmed, text: warmedText } = treeOf(launcher.pid);
     console.log(
-      `memory: after ${String(WARM_CYCLES)} warm-up cycles and ${String(REST_MS / 1000)} s rest: ${shown(warmed)}`,
+      `memory: after ${String(WARM_CYCLES)} warm-up cycles and ${String(REST_MS / 1000)} s rest: ${warmedText}`,
     );
     const started = performance.now();
     for (let done = 0; done < CYCLES; done++) await cycle();
     const took = performance.now() - started;
     await sleep(REST_MS);
-    const after = memoryOf(processTree(launcher.pid));
+    const { all: after, text: afterText } = treeOf(launcher.pid);
     drift = after.pssKiB - warmed.pssKiB;
     console.log(
       `memory: after ${String(CYCLES)} more add and remove cycles (${(took / CYCLES).toFixed(0)} ms each) and ` +
-        `${String(REST_MS / 1000)} s rest: ${shown(after)}; drift PSS ${mib(drift)}, USS ${mib(after.ussKiB - warmed.ussKiB)}`,
+        `${String(REST_MS / 1000)} s rest: ${afterText}; drift PSS ${mib(drift)}, USS ${mib(after.ussKiB - warmed.ussKiB)}`,
     );
   }
   await launcher.stop();

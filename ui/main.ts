@@ -1,6 +1,9 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { appConfig } from './frame/app.config';
 import { AppComponent } from './frame/app';
+import { preloadFirstScreen } from './frame/app.routes';
+
+preloadFirstScreen();
 
 bootstrapApplication(AppComponent, appConfig).catch((error: unknown) => {
   console.error(error);

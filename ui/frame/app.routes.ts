@@ -14,6 +14,16 @@ export type ScreenName =
 
 const serverList = () => import('../screens/server-list/server-list').then((m) => m.ServerListScreen);
 const logoutStep = () => import('../screens/account/logout').then((m) => m.LogoutStep);
+const homePage = () => import('./home-page').then((m) => m.HomePage);
+
+/**
+ * Starts loading the frame and the server list, which every start but the first shows first, while the
+ * application bootstraps rather than once the router has begun the first navigation. The router's own
+ * loads take the same modules; a failure here is theirs to report.
+ */
+export function preloadFirstScreen(): void {
+  for (const load of [homePage, serverList]) load().catch(() => undefined);
+}
 
 function screen(path: string, name: ScreenName, loadComponent: Route['loadComponent']): Route {
   return { path, loadComponent, data: { screen: name } };
@@ -42,7 +52,7 @@ export const routes: Routes = [
   { path: '', pathMatch: 'full', redirectTo: SERVER_LIST_PATH },
   {
     path: LAUNCHER_SEGMENT,
-    loadComponent: () => import('./home-page').then((m) => m.HomePage),
+    loadComponent: homePage,
     children: launcherRoutes,
   },
   screen('cgu', 'consent', () => import('../consent/consent-screen').then((m) => m.ConsentScreen)),
