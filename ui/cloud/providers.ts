@@ -4,7 +4,7 @@ import { Router } from '@angular/router';
 import { from, map, type Observable } from 'rxjs';
 import { settings } from '../../common/settings/active';
 import { type CloudTokens, VALID_TOKEN_SOURCE, type ValidTokenSource } from '../platform/valid-token-source';
-import { PingService } from '../discovery/ping.service';
+import { PingService } from '../probe/ping.service';
 import { SHELL_BRIDGE } from '../platform/shell-bridge';
 import { onFirstUse } from '../platform/on-first-use';
 import { WINDOW_NAVIGATION } from '../platform/window-navigation';
