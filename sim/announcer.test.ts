@@ -319,6 +319,27 @@ describe('Announcer', () => {
     ]);
   });
 
+  it('stops when another program holds its port', async () => {
+    const channel = await ownChannel();
+    const holder = createSocket({ type: 'udp4' });
+    await new Promise<void>((resolve) => holder.bind(channel.port, '0.0.0.0', resolve));
+    cleanups.push(() => {
+      holder.close();
+    });
+    const announcer = new Announcer('127.0.0.1', channel, new ManualClock());
+    announcer.publish({
+      name: 'Silent',
+      serviceType: 'varnel',
+      host: 'gw.local',
+      port: 8443,
+      txt: {},
+      ipv4: ['127.0.0.2'],
+      ipv6: [],
+    });
+
+    await expect(announcer.stop()).resolves.toBeUndefined();
+  });
+
   it.each([
     ['an empty instance name', { name: '' }, 'The instance name "" is not a DNS label of 1 to 63 bytes'],
     ['a name of 64 bytes', { name: 'a'.repeat(64) }, 'is not a DNS label of 1 to 63 bytes'],

@@ -107,26 +107,31 @@ export class Announcer {
   private readonly lastSent = new Map<string, number>();
   private readonly timers = new Set<() => void>();
   private readonly bound: Promise<void>;
+  /** Until the socket is bound and multicasts on the given interface only, nothing may be sent. */
+  private silent = true;
   private stopped = false;
 
   constructor(multicastInterface: string, channel: MulticastChannel = MDNS, clock: AnnouncerClock = realClock) {
     this.clock = clock;
     this.channel = channel;
     this.socket = createSocket({ type: 'udp4', reuseAddr: true });
-    this.socket.on('error', () => {
-      // A send error on loopback is not worth stopping the world for.
-    });
     this.socket.on('message', (message) => {
       this.onPacket(message);
     });
     // Without bind 0.0.0.0 an explicit interface receives nothing.
     this.bound = new Promise((resolve) => {
+      // A port that cannot be had leaves the world silent, and stopping must still end; a send error on
+      // loopback is not worth stopping the world for.
+      this.socket.on('error', () => {
+        resolve();
+      });
       this.socket.bind(channel.port, '0.0.0.0', () => {
         try {
           this.socket.addMembership(channel.group, multicastInterface);
           this.socket.setMulticastInterface(multicastInterface);
           this.socket.setMulticastLoopback(true);
           this.socket.setMulticastTTL(255);
+          this.silent = false;
         } catch {
           // the world announces on loopback only; a refused membership leaves it silent
         }
@@ -315,6 +320,7 @@ export class Announcer {
   }
 
   private sendNow(packet: Buffer): Promise<void> {
+    if (this.silent) return Promise.resolve();
     return new Promise((resolve) => {
       this.socket.send(packet, this.channel.port, this.channel.group, () => {
         resolve();

@@ -7,6 +7,7 @@ import { outsideAddress } from '../external/open-external.ts';
 import { createHttpExecutor, type HttpExecutor } from '../http/http-executor.ts';
 import { EncryptedFileStore } from '../secrets/secure-storage.ts';
 import {
+  disableDiskCache,
   type ElectronApi,
   ElectronCookieStore,
   ElectronWindowSystem,
@@ -53,6 +54,7 @@ export function startElectronShell(electron: ElectronShellApi, options: Electron
       console.warn(message);
     });
   registerUiScheme(electron);
+  disableDiskCache(electron);
   const system = new ElectronWindowSystem(electron, {
     uiRoot: options.uiRoot,
     preload: options.preload,

@@ -98,6 +98,12 @@ describe('the Electron adapter on the fake electron module', () => {
     expect(main.getMinimumSize()).toEqual([1200, 700]);
   });
 
+  it('keeps no page in a disk cache, switched off before the app is ready', async () => {
+    const { electron } = await launch();
+
+    expect(electron.app.switches).toContain('disable-http-cache');
+  });
+
   it('denies every permission a page asks for', async () => {
     const { electron } = await launch();
     const session = electron.session.defaultSession;

@@ -67,6 +67,14 @@ export function registerUiScheme(electron: Pick<ElectronApi, 'protocol'>): void 
   ]);
 }
 
+/**
+ * Must run before the app is ready: page addresses carry login tokens, and the disk cache would keep them
+ * (and the pages) in the user data folder.
+ */
+export function disableDiskCache(electron: Pick<ElectronApi, 'app'>): void {
+  electron.app.commandLine.appendSwitch('disable-http-cache');
+}
+
 /** The certificate decision of Electron's verify procedure: 0 accepts, -3 keeps Chromium's own verdict. */
 export function certificateVerdict(
   request: Pick<Electron.Request, 'hostname' | 'errorCode'>,

@@ -295,7 +295,8 @@ export class PingService {
       const attempts = new Subscription();
       let localFailure: unknown;
       let distantFailure: unknown;
-      let distantPending = distantBase !== '';
+      // Every failure is a GatewayError, so an attempt has failed exactly when its failure is set.
+      const distantPending = (): boolean => distantBase !== '' && distantFailure === undefined;
       const win = (offer: Offer): void => {
         subscriber.next(offer);
         subscriber.complete();
@@ -316,7 +317,7 @@ export class PingService {
           },
           error: (error: unknown) => {
             localFailure = error;
-            if (!distantPending) {
+            if (!distantPending()) {
               fail(mostTelling());
               return;
             }
@@ -329,7 +330,7 @@ export class PingService {
           },
         }),
       );
-      if (distantPending) {
+      if (distantPending()) {
         attempts.add(
           this.scheduler.schedule(() => {
             attempts.add(
@@ -341,12 +342,10 @@ export class PingService {
                   }
                   // An empty answer of the relay is its failure; the local attempt may still win.
                   distantFailure = new GatewayError(0, distantBase, MANIFEST_NOT_FOUND);
-                  distantPending = false;
                   if (localFailure !== undefined) fail(mostTelling());
                 },
                 error: (error: unknown) => {
                   distantFailure = error;
-                  distantPending = false;
                   if (localFailure !== undefined) fail(mostTelling());
                 },
               }),

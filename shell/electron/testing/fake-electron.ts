@@ -479,6 +479,14 @@ export class FakeApp extends EventEmitter {
     this.paths = new Map([['userData', options.userData]]);
   }
 
+  /** The switches appended before the app was ready; Chromium reads its switches once, at start-up. */
+  readonly switches: string[] = [];
+  readonly commandLine = {
+    appendSwitch: (name: string, value?: string): void => {
+      if (!this.ready) this.switches.push(value === undefined ? name : `${name}=${value}`);
+    },
+  };
+
   whenReady(): Promise<void> {
     if (!this.ready) {
       this.ready = true;
