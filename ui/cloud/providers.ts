@@ -15,7 +15,7 @@ import { SignInFlowService, type LoadingIndicators } from './sign-in-flow';
 import { AuthService } from './auth.service';
 import { CloudApiConfiguration } from './cloud-api-configuration';
 import { CloudRequestFilter } from './cloud-request-filter';
-import { ConnectionService } from './connection.service';
+import { CloudInstallationsService } from './cloud-installations';
 import { InstallationsService } from './installations.service';
 import { InvitationsService } from './invitations.service';
 import { IotDevicesService } from './iot-devices.service';
@@ -130,9 +130,9 @@ export function provideCloud(): Provider[] {
     },
     { provide: HTTP_INTERCEPTORS, useExisting: CloudRequestFilter, multi: true },
     {
-      provide: ConnectionService,
+      provide: CloudInstallationsService,
       useFactory: () =>
-        new ConnectionService(
+        new CloudInstallationsService(
           inject(InstallationsService),
           inject(InvitationsService),
           inject(UsersService),

@@ -4,7 +4,7 @@ import { AuthStorage } from '../cloud/auth-storage';
 import { SignInFlowService } from '../cloud/sign-in-flow';
 import { AuthService } from '../cloud/auth.service';
 import { CloudRequestFilter } from '../cloud/cloud-request-filter';
-import { ConnectionService } from '../cloud/connection.service';
+import { CloudInstallationsService } from '../cloud/cloud-installations';
 import { SignInRedirectHandler } from '../cloud/providers';
 import { SignInRequestor } from '../cloud/sign-in-requestor';
 import { ConnectionOrchestrator } from '../connection/connection-orchestrator';
@@ -30,7 +30,7 @@ export const LONG_LIVED_SERVICES: readonly ProviderToken<unknown>[] = [
   KeychainsService,
   ConnectionOrchestrator,
   StorageService,
-  ConnectionService,
+  CloudInstallationsService,
   LauncherStateService,
   CompatibilityService,
   PingService,

@@ -7,7 +7,7 @@ import { provideTranslateService } from '@ngx-translate/core';
 import { BehaviorSubject, map, type Observable, of, Subject, take, throwError, VirtualTimeScheduler } from 'rxjs';
 import { SignInFlowService } from '../../cloud/sign-in-flow';
 import { AuthService } from '../../cloud/auth.service';
-import { ConnectionService, type InstallationsResult } from '../../cloud/connection.service';
+import { CloudInstallationsService, type InstallationsResult } from '../../cloud/cloud-installations';
 import { ConnectionOrchestrator } from '../../connection/connection-orchestrator';
 import { TermsService } from '../../consent/terms';
 import { PingService } from '../../probe/ping.service';
@@ -117,7 +117,7 @@ async function open(world: World = {}) {
         },
       },
       {
-        provide: ConnectionService,
+        provide: CloudInstallationsService,
         useValue: {
           getInstallations: () => {
             calls.push('installations');

@@ -31,7 +31,7 @@ import {
 } from 'rxjs';
 import { SignInFlowService } from '../../cloud/sign-in-flow';
 import { AuthService } from '../../cloud/auth.service';
-import { ConnectionService, type InstallationsResult } from '../../cloud/connection.service';
+import { CloudInstallationsService, type InstallationsResult } from '../../cloud/cloud-installations';
 import { readAccountEmail } from '../../cloud/token-response';
 import { CertificateTrustService } from '../../connection/certificate-trust';
 import { ConnectionOrchestrator } from '../../connection/connection-orchestrator';
@@ -97,7 +97,7 @@ function holdsServers(result: InstallationsResult): boolean {
 })
 export class ServerListScreen {
   private readonly orchestrator = inject(ConnectionOrchestrator);
-  private readonly connection = inject(ConnectionService);
+  private readonly cloudInstallations = inject(CloudInstallationsService);
   private readonly auth = inject(AuthService);
   private readonly signInFlow = inject(SignInFlowService);
   private readonly ping = inject(PingService);
@@ -152,7 +152,7 @@ export class ServerListScreen {
     this.setBusy(false);
     this.refreshRequests
       .pipe(
-        switchMap(() => this.connection.getInstallations()),
+        switchMap(() => this.cloudInstallations.getInstallations()),
         switchMap((result) =>
           holdsServers(result) ? of(result) : timer(EMPTY_RESULT_HOLD_MS, this.scheduler).pipe(map(() => result)),
         ),
