@@ -358,6 +358,7 @@ class MulticastSocket {
   private readonly joined = new Set<string>();
   private readonly waiting: Buffer[] = [];
   private ready = false;
+  private silent = false;
   private closed = false;
 
   constructor(
@@ -380,6 +381,12 @@ class MulticastSocket {
         if (interfaceAddress !== null) this.socket.setMulticastInterface(interfaceAddress);
       } catch (error) {
         onError(error instanceof Error ? error : new Error('multicast setup failed'));
+        // Queries would leave by the system's default interface instead of the one asked for: stay silent.
+        if (interfaceAddress !== null) {
+          this.silent = true;
+          this.waiting.length = 0;
+          return;
+        }
       }
       this.ready = true;
       this.join();
@@ -388,7 +395,7 @@ class MulticastSocket {
   }
 
   send(packet: Buffer): void {
-    if (this.closed) return;
+    if (this.closed || this.silent) return;
     if (!this.ready) {
       this.waiting.push(packet);
       return;
