@@ -17,7 +17,7 @@ const UI_LAYERS = [
   ['common', 'ui/model'],
   ['ui/platform'],
   ['ui/storage'],
-  ['ui/discovery'],
+  ['ui/discovery', 'ui/probe'],
   ['ui/cloud', 'ui/consent'],
   ['ui/connection'],
   ['ui/screens'],

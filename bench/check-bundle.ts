@@ -22,7 +22,7 @@ export interface CheckRun {
   readonly ms: number;
 }
 
-/** What the bundle of the UI side exports (see ui/connection/discovery.service.bench.ts). */
+/** What the bundle of the UI side exports (see ui/connection/connection-orchestrator.bench.ts). */
 export interface UiSide {
   runListedChecks(
     bridge: ShellBridge,
@@ -45,7 +45,7 @@ export async function loadUiSide(): Promise<UiSide> {
       contents: [
         // Angular's partially compiled libraries need the JIT compiler outside an Angular build.
         "import '@angular/compiler';",
-        "export { runListedChecks } from './ui/connection/discovery.service.bench.ts';",
+        "export { runListedChecks } from './ui/connection/connection-orchestrator.bench.ts';",
         "export { createNodeBridge } from './ui/testing/node-bridge.ts';",
       ].join('\n'),
       resolveDir: root,

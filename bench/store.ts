@@ -8,8 +8,8 @@
 // tsconfig.spec.json type-checks this file, since it imports UI code. Prints figures; never fails on them.
 import '@angular/compiler';
 import { defer, filter, firstValueFrom, NEVER, Subject, type Subscription } from 'rxjs';
-import { DiscoveryService, type ServerProbe } from '../ui/connection/discovery.service';
-import { CompatibilityService } from '../ui/discovery/compatibility.service';
+import { ConnectionOrchestrator, type ServerProbe } from '../ui/connection/connection-orchestrator';
+import { CompatibilityService } from '../ui/probe/compatibility.service';
 import { type ServerStorage, ServerStoreService, type StoreEvent } from '../ui/discovery/server-store';
 import { ServerStatus, StoreEventType } from '../ui/model/enums';
 import { Server } from '../ui/model/server';
@@ -88,12 +88,12 @@ async function measure(size: number, withDispatch: boolean): Promise<Figures> {
   for (let n = 0; n < stored; n++) storage.saveServer(gateway(n, true, next));
   const store = new ServerStoreService(storage, {
     discovered$: new Subject<Server>(),
-    startBonjourDiscovery: () => undefined,
+    startBrowsing: () => undefined,
   });
   let list: readonly Server[] = [];
   const watches: Subscription[] = [store.store$.subscribe((published) => (list = published))];
   if (withDispatch) {
-    const discovery = new DiscoveryService(
+    const discovery = new ConnectionOrchestrator(
       store,
       silentProbe,
       new CompatibilityService('2.2.1', '1.3.0', '1.5.0', 'Quillon'),

@@ -1,5 +1,5 @@
 import { X509Certificate } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startLauncher, type Launcher } from './harness/launcher.ts';
 import { declineConsent, demoScenarioWith } from './main-road.scenario.ts';
 
@@ -80,6 +80,11 @@ describe('the details of a server: why it is red, its report, and trust in its c
     await launcher.mainPage().keyboard.press('Escape');
     await details().waitFor({ state: 'detached' });
   }
+
+  // A journey step that failed with the panel open leaves the next one its list.
+  beforeEach(async () => {
+    if ((await details().count()) > 0) await closeDetails();
+  });
 
   it('every demo gateway, faulty or not, gives its own cause in its details', { timeout: 90_000 }, async () => {
     const main = launcher.mainPage();

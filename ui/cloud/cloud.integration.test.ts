@@ -9,7 +9,7 @@ import { AuthStorage, TOKEN_ENTRY } from './auth-storage';
 import { AuthEventType, AuthService } from './auth.service';
 import { CloudApiConfiguration } from './cloud-api-configuration';
 import { CloudRequestFilter } from './cloud-request-filter';
-import { ConnectionService, type InstallationsResult } from './connection.service';
+import { CloudInstallationsService, type InstallationsResult } from './cloud-installations';
 import { InstallationsService } from './installations.service';
 import { InvitationsService } from './invitations.service';
 import { IotDevicesService } from './iot-devices.service';
@@ -62,7 +62,7 @@ function launcher(world: World, bridge: NodeBridge = createNodeBridge()) {
   const cloud = new CloudApiConfiguration();
   const installations = new InstallationsService(cloud, http);
   const iotDevices = new IotDevicesService(cloud, http);
-  const connection = new ConnectionService(
+  const connection = new CloudInstallationsService(
     installations,
     new InvitationsService(cloud, http),
     new UsersService(cloud, http),

@@ -4,7 +4,7 @@ import { Router } from '@angular/router';
 import { from, map, type Observable } from 'rxjs';
 import { settings } from '../../common/settings/active';
 import { type CloudTokens, VALID_TOKEN_SOURCE, type ValidTokenSource } from '../platform/valid-token-source';
-import { PingService } from '../discovery/ping.service';
+import { PingService } from '../probe/ping.service';
 import { SHELL_BRIDGE } from '../platform/shell-bridge';
 import { onFirstUse } from '../platform/on-first-use';
 import { WINDOW_NAVIGATION } from '../platform/window-navigation';
@@ -15,7 +15,7 @@ import { SignInFlowService, type LoadingIndicators } from './sign-in-flow';
 import { AuthService } from './auth.service';
 import { CloudApiConfiguration } from './cloud-api-configuration';
 import { CloudRequestFilter } from './cloud-request-filter';
-import { ConnectionService } from './connection.service';
+import { CloudInstallationsService } from './cloud-installations';
 import { InstallationsService } from './installations.service';
 import { InvitationsService } from './invitations.service';
 import { IotDevicesService } from './iot-devices.service';
@@ -130,9 +130,9 @@ export function provideCloud(): Provider[] {
     },
     { provide: HTTP_INTERCEPTORS, useExisting: CloudRequestFilter, multi: true },
     {
-      provide: ConnectionService,
+      provide: CloudInstallationsService,
       useFactory: () =>
-        new ConnectionService(
+        new CloudInstallationsService(
           inject(InstallationsService),
           inject(InvitationsService),
           inject(UsersService),

@@ -1,8 +1,8 @@
 import { HTTP_INTERCEPTORS } from '@angular/common/http';
 import { inject, Injector, type Provider } from '@angular/core';
 import { settings } from '../../common/settings/active';
-import { CompatibilityService } from '../discovery/compatibility.service';
-import { PingService } from '../discovery/ping.service';
+import { CompatibilityService } from '../probe/compatibility.service';
+import { PingService } from '../probe/ping.service';
 import { ServerStoreService } from '../discovery/server-store';
 import { WINDOW_NAVIGATION } from '../platform/window-navigation';
 import { CertificatePinsService } from '../storage/certificate-pins';
@@ -12,7 +12,7 @@ import { CertificateTrustService } from './certificate-trust';
 import { checkObserverOf } from './check-observer';
 import { ConnectionReportsService } from './connection-report';
 import { ConnectionReportInterceptor } from './connection-report.interceptor';
-import { DiscoveryService } from './discovery.service';
+import { ConnectionOrchestrator } from './connection-orchestrator';
 import { LaunchAddressService } from './launch-address';
 import { ACCOUNT_EMAIL, OpenConfiguratorService } from './open-configurator';
 
@@ -46,11 +46,11 @@ export function provideConnection(): Provider[] {
       multi: true,
     },
     {
-      provide: DiscoveryService,
+      provide: ConnectionOrchestrator,
       useFactory: () => {
         const reports = inject(ConnectionReportsService);
         const trust = inject(CertificateTrustService);
-        return new DiscoveryService(
+        return new ConnectionOrchestrator(
           inject(ServerStoreService),
           inject(PingService),
           inject(CompatibilityService),

@@ -4,7 +4,7 @@ import '@angular/compiler';
 import 'fake-indexeddb/auto';
 import type { ActionSheetButton, ActionSheetOptions } from '@ionic/angular';
 import { firstValueFrom } from 'rxjs';
-import { CompatibilityService } from '../discovery/compatibility.service';
+import { CompatibilityService } from '../probe/compatibility.service';
 import { StorageService } from '../storage/storage.service';
 import { createNodeBridge } from '../testing/node-bridge';
 import { bridgeHttpClient } from '../testing/bridge-client';

@@ -1,7 +1,7 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import type { ActionSheetButton, ActionSheetOptions } from '@ionic/angular';
 import { firstValueFrom, NEVER, type Observable, of, throwError, toArray, VirtualTimeScheduler } from 'rxjs';
-import { CompatibilityService } from '../discovery/compatibility.service';
+import { CompatibilityService } from '../probe/compatibility.service';
 import type { SettingPair } from '../storage/storage.service';
 import {
   TERMS_VERSION_KEY,

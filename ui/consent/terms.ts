@@ -15,7 +15,7 @@ import {
   throwError,
   timeout,
 } from 'rxjs';
-import type { CompatibilityService } from '../discovery/compatibility.service';
+import type { CompatibilityService } from '../probe/compatibility.service';
 import type { StorageService } from '../storage/storage.service';
 import { DEFAULT_COUNTRY, readTermsFile, TermsFileError, type TermsRecord } from './terms-file';
 

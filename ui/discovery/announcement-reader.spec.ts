@@ -2,7 +2,7 @@ import * as fc from 'fast-check';
 import { ServerType } from '../model/enums';
 import { Server } from '../model/server';
 import { createServer, readFoundService } from './announcement-reader';
-import { BonjourService } from './bonjour.service';
+import { AnnouncementsService } from './announcements';
 
 const SN = 'abcdefghijkl012345678901';
 
@@ -122,7 +122,7 @@ describe('announcement reader', () => {
   });
 });
 
-describe('BonjourService', () => {
+describe('AnnouncementsService', () => {
   function harness() {
     let handler: ((message: unknown) => void) | undefined;
     const started: (readonly string[])[] = [];
@@ -131,7 +131,7 @@ describe('BonjourService', () => {
       onSignInRedirect: () => undefined,
       startBrowsing: (types: readonly string[]) => started.push(types),
     };
-    const service = new BonjourService(bridge as never);
+    const service = new AnnouncementsService(bridge as never);
     const servers: Server[] = [];
     service.discovered$.subscribe((s) => servers.push(s));
     return { send: (m: unknown) => handler?.(m), servers, started, service };
@@ -139,7 +139,7 @@ describe('BonjourService', () => {
 
   it('asks the shell to browse for varnel only', () => {
     const h = harness();
-    h.service.startBonjourDiscovery();
+    h.service.startBrowsing();
     expect(h.started).toEqual([['varnel']]);
   });
 
@@ -149,7 +149,7 @@ describe('BonjourService', () => {
   ])('writes the endpoints of gateways on port %s as %s', (port, endpoint) => {
     let handler: ((message: unknown) => void) | undefined;
     const bridge = { onFoundService: (h: (message: unknown) => void) => (handler = h) };
-    const service = new BonjourService(bridge as never, 'varnel', port);
+    const service = new AnnouncementsService(bridge as never, 'varnel', port);
     const servers: Server[] = [];
     service.discovered$.subscribe((s) => servers.push(s));
     handler?.(found({ sn: SN }));
@@ -157,9 +157,9 @@ describe('BonjourService', () => {
   });
 
   it('does nothing when no shell is there', () => {
-    const service = new BonjourService(null);
+    const service = new AnnouncementsService(null);
     expect(() => {
-      service.startBonjourDiscovery();
+      service.startBrowsing();
     }).not.toThrow();
   });
 

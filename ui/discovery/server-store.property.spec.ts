@@ -110,7 +110,7 @@ async function run(commands: Command[]): Promise<void> {
   const scheduler = new VirtualTimeScheduler();
   const store = new ServerStoreService(
     storage,
-    { discovered$: announced.asObservable(), startBonjourDiscovery: () => undefined },
+    { discovered$: announced.asObservable(), startBrowsing: () => undefined },
     scheduler,
   );
   let latest: readonly Server[] = [];
@@ -284,7 +284,7 @@ describe('ServerStoreService order', () => {
           stored.map((f) => Object.assign(build(f, ORDER_SERIALS[f.serial]!), { local: true }));
         const store = new ServerStoreService(
           { saveServer: () => undefined, removeServer: () => undefined, getServers$: () => of(records()) },
-          { discovered$: NEVER, startBonjourDiscovery: () => undefined },
+          { discovered$: NEVER, startBrowsing: () => undefined },
         );
         let published: readonly Server[] = [];
         store.store$.subscribe((list) => (published = list));

@@ -36,11 +36,11 @@ class FakeStorage implements ServerStorage {
   }
 }
 
-class FakeBonjour {
+class FakeAnnouncements {
   readonly announced = new Subject<Server>();
   readonly discovered$ = this.announced.asObservable();
   browses = 0;
-  startBonjourDiscovery(): void {
+  startBrowsing(): void {
     this.browses++;
   }
 }
@@ -67,7 +67,7 @@ const event = (action: StoreEventType, s: Server, serialNumber = s.serialNumber)
 });
 
 let storage: FakeStorage;
-let bonjour: FakeBonjour;
+let announcements: FakeAnnouncements;
 let scheduler: VirtualTimeScheduler;
 let store: ServerStoreService;
 let lists: (readonly Server[])[];
@@ -87,9 +87,9 @@ function serials(list: readonly Server[] | undefined = lists.at(-1)): string[] {
 function start(...stored: Server[]): void {
   storage = new FakeStorage();
   for (const s of stored) storage.stored.set(s.serialNumber, s);
-  bonjour = new FakeBonjour();
+  announcements = new FakeAnnouncements();
   scheduler = new VirtualTimeScheduler();
-  store = new ServerStoreService(storage, bonjour, scheduler);
+  store = new ServerStoreService(storage, announcements, scheduler);
   lists = [];
   store.store$.subscribe((list) => lists.push(list));
   storage.completeRead();
@@ -98,7 +98,7 @@ function start(...stored: Server[]): void {
 
 function announce(s: Server, at: number): void {
   advanceTo(at);
-  bonjour.announced.next(s);
+  announcements.announced.next(s);
   advanceTo(at + 300);
 }
 
@@ -107,13 +107,13 @@ describe('ServerStoreService initialisation', () => {
     storage = new FakeStorage();
     storage.stored.set('B', server({ serial: 'B' }));
     storage.stored.set('A', server({ serial: 'A' }));
-    bonjour = new FakeBonjour();
-    store = new ServerStoreService(storage, bonjour, new VirtualTimeScheduler());
+    announcements = new FakeAnnouncements();
+    store = new ServerStoreService(storage, announcements, new VirtualTimeScheduler());
     lists = [];
     store.store$.subscribe((list) => lists.push(list));
     store.setState(event(StoreEventType.ADD, server({ serial: 'LOST', local: true })));
     expect(lists.map((l) => serials(l))).toEqual([[]]);
-    expect(bonjour.browses).toBe(1);
+    expect(announcements.browses).toBe(1);
     storage.completeRead();
     store.setState(event(StoreEventType.ADD, server({ serial: 'C', local: true })));
     expect(lists.map((l) => serials(l))).toEqual([[], ['A', 'B'], ['A', 'B', 'C']]);
@@ -150,7 +150,7 @@ describe('ServerStoreService initialisation', () => {
     // The read began before the add and the remove, so it still holds A and not B; storage holds B only.
     expect(serials()).toEqual(['A']);
     expect([...storage.stored.keys()]).toEqual(['B']);
-    expect(bonjour.browses).toBe(2);
+    expect(announcements.browses).toBe(2);
   });
 
   it('ignores a read overtaken by a newer refresh', () => {
@@ -204,7 +204,7 @@ describe('ServerStoreService discovery', () => {
   it('turns an announcement into a DISCOVERY event 300 ms later', () => {
     start();
     advanceTo(1000);
-    bonjour.announced.next(server({ serial: 'A' }));
+    announcements.announced.next(server({ serial: 'A' }));
     advanceTo(1299);
     expect(serials()).toEqual([]);
     advanceTo(1300);
@@ -213,11 +213,11 @@ describe('ServerStoreService discovery', () => {
 
   it('drops announcements still waiting when the store is re-initialised, and takes new ones afresh', () => {
     start();
-    bonjour.announced.next(server({ serial: 'WAITING' }));
+    announcements.announced.next(server({ serial: 'WAITING' }));
     advanceTo(100);
     store.initStore();
     storage.completeRead();
-    bonjour.announced.next(server({ serial: 'FRESH' }));
+    announcements.announced.next(server({ serial: 'FRESH' }));
     advanceTo(1000);
     expect(serials()).toEqual(['FRESH']);
   });

@@ -11,7 +11,7 @@ import {
 import { ServerStatus, StoreEventType } from '../model/enums';
 import { Server } from '../model/server';
 import type { StorageService } from '../storage/storage.service';
-import type { BonjourService } from './bonjour.service';
+import type { AnnouncementsService } from './announcements';
 
 export interface StoreEvent {
   readonly action: StoreEventType;
@@ -20,7 +20,7 @@ export interface StoreEvent {
 }
 
 export type ServerStorage = Pick<StorageService, 'saveServer' | 'removeServer' | 'getServers$'>;
-export type ServerAnnouncements = Pick<BonjourService, 'discovered$' | 'startBonjourDiscovery'>;
+export type ServerAnnouncements = Pick<AnnouncementsService, 'discovered$' | 'startBrowsing'>;
 
 /** From announcement to `DISCOVERY` event. */
 const DISCOVERY_DELAY_MS = 300;
@@ -211,7 +211,7 @@ export class ServerStoreService {
           });
         },
       });
-    this.announcements.startBonjourDiscovery();
+    this.announcements.startBrowsing();
   }
 
   /**

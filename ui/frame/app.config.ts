@@ -9,6 +9,7 @@ import { provideCloud } from '../cloud/providers';
 import { provideConnection } from '../connection/providers';
 import { provideConsent } from '../consent/providers';
 import { provideDiscovery } from '../discovery/providers';
+import { provideProbe } from '../probe/providers';
 import { provideStorage } from '../storage/providers';
 import { provideBridgeHttp } from './bridge-http-backend';
 import { provideIonic } from './ionic';
@@ -30,6 +31,7 @@ export const appConfig: ApplicationConfig = {
     provideFrame(),
     provideStorage(),
     provideDiscovery(),
+    provideProbe(),
     provideConnection(),
     provideCloud(),
     provideConsent(),

@@ -2,14 +2,14 @@ import { ChangeDetectionStrategy, Component, DestroyRef, inject } from '@angular
 import { OpenConfiguratorService } from '../connection/open-configurator';
 import type { LibraryResponse } from '../model/library-response';
 import { LauncherStateService } from '../model/launcher-state';
-import { DiscoveryFrame } from './discovery-frame';
+import { LauncherFrame } from './launcher-frame';
 
 /** The launcher host: opens the server application of every chosen server while it exists. */
 @Component({
   // eslint-disable-next-line @angular-eslint/component-selector -- the launcher host keeps its established name
   selector: 'home-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [DiscoveryFrame],
+  imports: [LauncherFrame],
   template: `<vl-discovery />`,
   styles: `
     :host {

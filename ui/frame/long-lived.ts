@@ -4,17 +4,17 @@ import { AuthStorage } from '../cloud/auth-storage';
 import { SignInFlowService } from '../cloud/sign-in-flow';
 import { AuthService } from '../cloud/auth.service';
 import { CloudRequestFilter } from '../cloud/cloud-request-filter';
-import { ConnectionService } from '../cloud/connection.service';
+import { CloudInstallationsService } from '../cloud/cloud-installations';
 import { SignInRedirectHandler } from '../cloud/providers';
 import { SignInRequestor } from '../cloud/sign-in-requestor';
-import { DiscoveryService } from '../connection/discovery.service';
+import { ConnectionOrchestrator } from '../connection/connection-orchestrator';
 import { LaunchAddressService } from '../connection/launch-address';
 import { AnalyticsService } from '../consent/analytics';
 import { TermsService } from '../consent/terms';
-import { BonjourService } from '../discovery/bonjour.service';
-import { CompatibilityService } from '../discovery/compatibility.service';
-import { PingService } from '../discovery/ping.service';
-import { GatewayClockService } from '../discovery/gateway-clock';
+import { AnnouncementsService } from '../discovery/announcements';
+import { CompatibilityService } from '../probe/compatibility.service';
+import { PingService } from '../probe/ping.service';
+import { GatewayClockService } from '../probe/gateway-clock';
 import { ServerStoreService } from '../discovery/server-store';
 import { LauncherStateService } from '../model/launcher-state';
 import { KeychainsService } from '../storage/keychains.service';
@@ -28,9 +28,9 @@ import { ShellMessagesHandler } from './shell-messages';
  */
 export const LONG_LIVED_SERVICES: readonly ProviderToken<unknown>[] = [
   KeychainsService,
-  DiscoveryService,
+  ConnectionOrchestrator,
   StorageService,
-  ConnectionService,
+  CloudInstallationsService,
   LauncherStateService,
   CompatibilityService,
   PingService,
@@ -38,7 +38,7 @@ export const LONG_LIVED_SERVICES: readonly ProviderToken<unknown>[] = [
   SHELL_BRIDGE,
   TermsService,
   ServerStoreService,
-  BonjourService,
+  AnnouncementsService,
   AuthService,
   AuthStorage,
   SignInRequestor,

@@ -3,11 +3,11 @@ import { NEVER, type Observable, of, throwError } from 'rxjs';
 import type { ShellBridge } from '../../common/bridge';
 import type { GatewaySettings } from '../../common/settings/settings';
 import type { CheckObserver } from '../connection/connection-report';
-import { DiscoveryService } from '../connection/discovery.service';
+import { ConnectionOrchestrator } from '../connection/connection-orchestrator';
 import { noValidTokenSource } from '../platform/valid-token-source';
-import { CompatibilityService } from '../discovery/compatibility.service';
-import { PingService } from '../discovery/ping.service';
-import { GatewayClockService } from '../discovery/gateway-clock';
+import { CompatibilityService } from '../probe/compatibility.service';
+import { PingService } from '../probe/ping.service';
+import { GatewayClockService } from '../probe/gateway-clock';
 import { ServerStoreService } from '../discovery/server-store';
 import { BridgeHttpBackend } from '../frame/bridge-http-backend';
 import type { Server } from '../model/server';
@@ -65,9 +65,9 @@ export function bridgeProbe(bridge: ShellBridge, gateway: GatewaySettings) {
 export function orchestratorOver(ping: PingService, records: () => Server[], observer?: CheckObserver) {
   const store = new ServerStoreService(
     { saveServer: () => undefined, removeServer: () => undefined, getServers$: () => of(records()) },
-    { discovered$: NEVER, startBonjourDiscovery: () => undefined },
+    { discovered$: NEVER, startBrowsing: () => undefined },
   );
-  const discovery = new DiscoveryService(
+  const discovery = new ConnectionOrchestrator(
     store,
     ping,
     new CompatibilityService('2.2.1', '1.3.0', '1.5.0', 'Quillon'),

@@ -9,7 +9,7 @@ import { provideTranslateService } from '@ngx-translate/core';
 import { map, type Observable, of, Subject, take, throwError } from 'rxjs';
 import { settings } from '../../../common/settings/active';
 import { IotDevicesService } from '../../cloud/iot-devices.service';
-import { DiscoveryService } from '../../connection/discovery.service';
+import { ConnectionOrchestrator } from '../../connection/connection-orchestrator';
 import { PlatformKind } from '../../model/enums';
 import { Server } from '../../model/server';
 import { LauncherStateService } from '../../model/launcher-state';
@@ -73,7 +73,7 @@ async function open(world: World = {}) {
       { provide: LauncherStateService, useValue: launcherState },
       ...(world.scanner === undefined ? [] : [{ provide: BARCODE_SCANNER, useValue: world.scanner }]),
       {
-        provide: DiscoveryService,
+        provide: ConnectionOrchestrator,
         useValue: {
           checkServerHealth: (server: Server): Observable<Server> => {
             calls.push(`check ip=${server.ip} sn=${server.serialNumber} netbios=${server.netbios}`);

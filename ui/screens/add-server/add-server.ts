@@ -14,7 +14,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { lastValueFrom, Subject, takeUntil } from 'rxjs';
 import { settings } from '../../../common/settings/active';
 import { IotDevicesService } from '../../cloud/iot-devices.service';
-import { DiscoveryService } from '../../connection/discovery.service';
+import { ConnectionOrchestrator } from '../../connection/connection-orchestrator';
 import { Server } from '../../model/server';
 import { LauncherStateService } from '../../model/launcher-state';
 import { Button } from '../widgets/button';
@@ -35,7 +35,7 @@ const ERROR_TOAST_MS = 5000;
   styleUrl: './add-server.scss',
 })
 export class AddServerScreen {
-  private readonly discovery = inject(DiscoveryService);
+  private readonly orchestrator = inject(ConnectionOrchestrator);
   private readonly iotDevices = inject(IotDevicesService);
   private readonly launcherState = inject(LauncherStateService);
   private readonly scanner = inject(BARCODE_SCANNER);
@@ -161,7 +161,7 @@ export class AddServerScreen {
     }
     if (recognised.kind === 'netbios') this.searching.set(recognised.value);
     try {
-      const checked = await lastValueFrom(this.discovery.checkServerHealth(server).pipe(takeUntil(this.cancels)), {
+      const checked = await lastValueFrom(this.orchestrator.checkServerHealth(server).pipe(takeUntil(this.cancels)), {
         defaultValue: undefined,
       });
       this.searching.set(undefined);
@@ -175,7 +175,7 @@ export class AddServerScreen {
         this.failed();
         return;
       }
-      this.discovery.addToStoredServersList(checked);
+      this.orchestrator.addToStoredServersList(checked);
       this.setBusy(false);
       await this.router.navigate(['../login', checked.serialNumber], { relativeTo: this.route });
     } catch (error: unknown) {

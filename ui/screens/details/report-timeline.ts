@@ -70,16 +70,18 @@ function requestLines(request: RequestRecord): TimelineLine[] {
     if (facts.address !== undefined) lines.push(line('STEP.PEER', { address: facts.address }, 'ok', at));
     if (facts.connectMs !== undefined) lines.push(line('STEP.CONNECT', { ms: Math.round(facts.connectMs) }, 'ok', at));
     else if (facts.failedAt === 'connect') lines.push(line('STEP.CONNECT_FAILED', {}, 'fail', at));
-    if (facts.tls !== undefined) {
-      lines.push(
-        line(
-          facts.tls.validated ? 'STEP.TLS_VALIDATED' : 'STEP.TLS_LOCAL',
-          { protocol: facts.tls.protocol, fingerprint: facts.tls.fingerprint },
-          'ok',
-          at,
-        ),
-      );
-    } else if (facts.failedAt === 'tls') lines.push(line('STEP.TLS_FAILED', {}, 'fail', at));
+    if (facts.tls === undefined && facts.failedAt === 'tls') lines.push(line('STEP.TLS_FAILED', {}, 'fail', at));
+  }
+  // A reused connection shows its certificate too: it is the one the request went to.
+  if (facts?.tls !== undefined) {
+    lines.push(
+      line(
+        facts.tls.validated ? 'STEP.TLS_VALIDATED' : 'STEP.TLS_LOCAL',
+        { protocol: facts.tls.protocol, fingerprint: facts.tls.fingerprint },
+        'ok',
+        at,
+      ),
+    );
   }
   const base = { method: request.method, endpoint: request.endpoint, ms: Math.round(request.durationMs ?? 0) };
   switch (request.outcome) {

@@ -5,7 +5,7 @@ import englishText from '../../../assets/i18n/en.json' with { loader: 'text' };
 import { CertificateTrustService } from '../../connection/certificate-trust';
 import { ConnectionReportsService } from '../../connection/connection-report';
 import { provideConnectionReportsForTests } from '../../connection/connection-report.testing';
-import { DiscoveryService } from '../../connection/discovery.service';
+import { ConnectionOrchestrator } from '../../connection/connection-orchestrator';
 import { ServerStatus } from '../../model/enums';
 import { Server } from '../../model/server';
 import { ServerDetails } from './server-details';
@@ -52,7 +52,7 @@ function render() {
       provideTranslateService(),
       ...provideConnectionReportsForTests(),
       {
-        provide: DiscoveryService,
+        provide: ConnectionOrchestrator,
         useValue: { checkServerHealth: () => new Observable<Server>((s) => checks.subscribe(s)) },
       },
     ],

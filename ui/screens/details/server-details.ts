@@ -15,7 +15,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { switchMap } from 'rxjs';
 import { CertificateTrustService } from '../../connection/certificate-trust';
 import { type ConnectionReport, ConnectionReportsService } from '../../connection/connection-report';
-import { DiscoveryService } from '../../connection/discovery.service';
+import { ConnectionOrchestrator } from '../../connection/connection-orchestrator';
 import type { Server } from '../../model/server';
 import { onEscape } from '../shared/escape-key';
 import { PageHeader } from '../widgets/page-header';
@@ -58,7 +58,7 @@ async function copyText(text: string): Promise<boolean> {
 })
 export class ServerDetails {
   private readonly reports = inject(ConnectionReportsService);
-  private readonly discovery = inject(DiscoveryService);
+  private readonly orchestrator = inject(ConnectionOrchestrator);
   private readonly trust = inject(CertificateTrustService);
   private readonly translate = inject(TranslateService);
   private readonly destroyRef = inject(DestroyRef);
@@ -137,7 +137,7 @@ export class ServerDetails {
     if (this.checking()) return;
     this.checking.set(true);
     this.copied.set(false);
-    this.discovery
+    this.orchestrator
       .checkServerHealth(this.server(), this.fromCloud())
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({

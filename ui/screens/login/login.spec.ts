@@ -8,10 +8,10 @@ import { provideTranslateService, TranslateService } from '@ngx-translate/core';
 import { BehaviorSubject, EMPTY, NEVER, type Observable, of, Subject, throwError, VirtualTimeScheduler } from 'rxjs';
 import { SignInFlowService } from '../../cloud/sign-in-flow';
 import { AuthService } from '../../cloud/auth.service';
-import { DiscoveryService } from '../../connection/discovery.service';
+import { ConnectionOrchestrator } from '../../connection/connection-orchestrator';
 import { TermsService, TermsTimeoutError } from '../../consent/terms';
 import type { TermsRecord } from '../../consent/terms-file';
-import { PingService } from '../../discovery/ping.service';
+import { PingService } from '../../probe/ping.service';
 import { LAUNCHER_CONFIG, launcherConfigOf } from '../../platform/launcher-config';
 import { settings } from '../../../common/settings/active';
 import { Credentials } from '../../model/credentials';
@@ -145,7 +145,7 @@ async function open(world: World = {}, checked?: Observable<Server>) {
       { provide: SCREEN_SCHEDULER, useValue: scheduler },
       { provide: LauncherStateService, useValue: launcherState },
       {
-        provide: DiscoveryService,
+        provide: ConnectionOrchestrator,
         useValue: {
           servers$: new BehaviorSubject(world.listed ?? [record()]),
           checkServerHealth: (server: Server) => {

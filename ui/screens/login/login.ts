@@ -18,9 +18,9 @@ import { SignInFlowService } from '../../cloud/sign-in-flow';
 import { AuthService } from '../../cloud/auth.service';
 import { readAccountEmail } from '../../cloud/token-response';
 import { CertificateTrustService } from '../../connection/certificate-trust';
-import { DiscoveryService } from '../../connection/discovery.service';
+import { ConnectionOrchestrator } from '../../connection/connection-orchestrator';
 import { TERMS_VERSION_KEY, TermsService, TermsTimeoutError } from '../../consent/terms';
-import { isWellFormedText, PingService } from '../../discovery/ping.service';
+import { isWellFormedText, PingService } from '../../probe/ping.service';
 import { LAUNCHER_CONFIG } from '../../platform/launcher-config';
 import { Credentials } from '../../model/credentials';
 import { SignInTarget } from '../../model/enums';
@@ -54,7 +54,7 @@ export const LOGIN_CHECK_LIMIT_MS = 16000;
   styleUrl: './login.scss',
 })
 export class LoginScreen {
-  private readonly discovery = inject(DiscoveryService);
+  private readonly orchestrator = inject(ConnectionOrchestrator);
   private readonly ping = inject(PingService);
   private readonly trust = inject(CertificateTrustService);
   private readonly keychains = inject(KeychainsService);
@@ -263,7 +263,7 @@ export class LoginScreen {
       return;
     }
     this.setBusy(true);
-    const isCloud = await lastValueFrom(this.discovery.isCloudUser(server, login), { defaultValue: false });
+    const isCloud = await lastValueFrom(this.orchestrator.isCloudUser(server, login), { defaultValue: false });
     if (isCloud) {
       const token = this.auth.currentToken;
       const account = readAccountEmail(token?.access_token)?.toLowerCase();
@@ -300,7 +300,7 @@ export class LoginScreen {
         await lastValueFrom(this.ping.loginAndSetCookie(server, credentials), { defaultValue: undefined });
         this.rememberCertificate(server);
         this.recordTermsVersion();
-        this.discovery.setLastTimeVisited(server.serialNumber);
+        this.orchestrator.setLastTimeVisited(server.serialNumber);
         this.keychains.saveCredentials(server.serialNumber, this.credentials());
         this.launcherState.requestLaunch(server, credentials, undefined, false);
       } catch (error: unknown) {
@@ -313,14 +313,14 @@ export class LoginScreen {
   private open(): Subscription {
     const serialNumber = this.route.snapshot.paramMap.get('serialNumber') ?? '';
     let listed: Server | undefined;
-    const checked$ = this.discovery.servers$.pipe(
+    const checked$ = this.orchestrator.servers$.pipe(
       take(1),
       map((list) => list.find((server) => sameSerial(server.serialNumber, serialNumber))),
       switchMap((server) => {
         listed = server;
         return server === undefined
           ? throwError(() => new Error(`No listed server has the serial number ${serialNumber}`))
-          : this.discovery.checkServerHealth(server);
+          : this.orchestrator.checkServerHealth(server);
       }),
       take(1),
     );

@@ -7,10 +7,10 @@ import { provideTranslateService } from '@ngx-translate/core';
 import { BehaviorSubject, map, type Observable, of, Subject, take, throwError, VirtualTimeScheduler } from 'rxjs';
 import { SignInFlowService } from '../../cloud/sign-in-flow';
 import { AuthService } from '../../cloud/auth.service';
-import { ConnectionService, type InstallationsResult } from '../../cloud/connection.service';
-import { DiscoveryService } from '../../connection/discovery.service';
+import { CloudInstallationsService, type InstallationsResult } from '../../cloud/cloud-installations';
+import { ConnectionOrchestrator } from '../../connection/connection-orchestrator';
 import { TermsService } from '../../consent/terms';
-import { PingService } from '../../discovery/ping.service';
+import { PingService } from '../../probe/ping.service';
 import { Credentials } from '../../model/credentials';
 import { PlatformKind, ServerType } from '../../model/enums';
 import type { LibraryResponse } from '../../model/library-response';
@@ -103,7 +103,7 @@ async function open(world: World = {}) {
       { provide: SERVER_LIST_SCHEDULER, useValue: scheduler },
       { provide: LauncherStateService, useValue: launcherState },
       {
-        provide: DiscoveryService,
+        provide: ConnectionOrchestrator,
         useValue: {
           serversWithStatus$: list$,
           refresh: () => calls.push('refresh'),
@@ -117,7 +117,7 @@ async function open(world: World = {}) {
         },
       },
       {
-        provide: ConnectionService,
+        provide: CloudInstallationsService,
         useValue: {
           getInstallations: () => {
             calls.push('installations');

@@ -31,12 +31,12 @@ import {
 } from 'rxjs';
 import { SignInFlowService } from '../../cloud/sign-in-flow';
 import { AuthService } from '../../cloud/auth.service';
-import { ConnectionService, type InstallationsResult } from '../../cloud/connection.service';
+import { CloudInstallationsService, type InstallationsResult } from '../../cloud/cloud-installations';
 import { readAccountEmail } from '../../cloud/token-response';
 import { CertificateTrustService } from '../../connection/certificate-trust';
-import { DiscoveryService } from '../../connection/discovery.service';
+import { ConnectionOrchestrator } from '../../connection/connection-orchestrator';
 import { TermsService } from '../../consent/terms';
-import { PingService } from '../../discovery/ping.service';
+import { PingService } from '../../probe/ping.service';
 import { copyServer } from '../../discovery/server-store';
 import { Credentials } from '../../model/credentials';
 import { ServerType } from '../../model/enums';
@@ -96,8 +96,8 @@ function holdsServers(result: InstallationsResult): boolean {
   styleUrl: './server-list.scss',
 })
 export class ServerListScreen {
-  private readonly discovery = inject(DiscoveryService);
-  private readonly connection = inject(ConnectionService);
+  private readonly orchestrator = inject(ConnectionOrchestrator);
+  private readonly cloudInstallations = inject(CloudInstallationsService);
   private readonly auth = inject(AuthService);
   private readonly signInFlow = inject(SignInFlowService);
   private readonly ping = inject(PingService);
@@ -138,7 +138,7 @@ export class ServerListScreen {
     destroyRef.onDestroy(() => {
       this.left = true;
     });
-    this.discovery.serversWithStatus$
+    this.orchestrator.serversWithStatus$
       .pipe(
         mergeMap((list) => {
           this.localList.set(list);
@@ -152,7 +152,7 @@ export class ServerListScreen {
     this.setBusy(false);
     this.refreshRequests
       .pipe(
-        switchMap(() => this.connection.getInstallations()),
+        switchMap(() => this.cloudInstallations.getInstallations()),
         switchMap((result) =>
           holdsServers(result) ? of(result) : timer(EMPTY_RESULT_HOLD_MS, this.scheduler).pipe(map(() => result)),
         ),
@@ -199,7 +199,7 @@ export class ServerListScreen {
   refresh(): void {
     this.refreshRequests.next();
     this.selectedServer.set(undefined);
-    this.discovery.refresh();
+    this.orchestrator.refresh();
   }
 
   protected onPull(event: Event): void {
@@ -281,7 +281,7 @@ export class ServerListScreen {
     const chosen = this.selectedServer();
     if (chosen !== undefined && sameSerial(chosen.serialNumber, server.serialNumber))
       this.selectedServer.set(undefined);
-    this.discovery.removeServer(server).subscribe({
+    this.orchestrator.removeServer(server).subscribe({
       error: (error: unknown) => {
         console.warn('Stored credentials could not be deleted', error);
       },
@@ -308,7 +308,7 @@ export class ServerListScreen {
       return;
     }
     try {
-      const checked = await lastValueFrom(this.discovery.checkServerHealth(server));
+      const checked = await lastValueFrom(this.orchestrator.checkServerHealth(server));
       // The credentials are this serial number's: never sent where another device answered.
       if (checked.answeredSerialNumber !== undefined || !sameSerial(checked.serialNumber, server.serialNumber)) {
         await this.openLogin(server);
@@ -354,9 +354,9 @@ export class ServerListScreen {
   }
 
   private openCascadeServer(server: Server): void {
-    this.discovery.setLastTimeVisited(server.serialNumber);
+    this.orchestrator.setLastTimeVisited(server.serialNumber);
     // Completes before it returns: the list it reads is the one held now.
-    if (!server.local) this.discovery.transformRemoteServerToLocal(server);
+    if (!server.local) this.orchestrator.transformRemoteServerToLocal(server);
     this.handOver(server, new Credentials(), undefined, false);
   }
 
@@ -366,7 +366,7 @@ export class ServerListScreen {
         (await lastValueFrom(this.ping.getIpDistantServer(server.serialNumber), { defaultValue: undefined })) ?? '';
     } catch {
       const list = await firstValueFrom(
-        this.discovery.serversWithStatus$.pipe(timeout({ first: LOCAL_LIST_WAIT_MS, scheduler: this.scheduler })),
+        this.orchestrator.serversWithStatus$.pipe(timeout({ first: LOCAL_LIST_WAIT_MS, scheduler: this.scheduler })),
       ).catch(() => this.localList() ?? []);
       const entry = list.find((listed) => listed.serialNumber === server.serialNumber);
       if (entry === undefined) {
@@ -377,7 +377,7 @@ export class ServerListScreen {
       server.ip = entry.ip;
     }
     try {
-      const checked = await lastValueFrom(this.discovery.checkServerHealth(server, true));
+      const checked = await lastValueFrom(this.orchestrator.checkServerHealth(server, true));
       let canOpen = false;
       if (checked.alive === true) {
         try {

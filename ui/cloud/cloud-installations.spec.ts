@@ -4,7 +4,7 @@ import { ServerType } from '../model/enums';
 import { CloudApiConfiguration } from './cloud-api-configuration';
 import type { CloudInstallation } from './cloud-models';
 import { deferred, FakeHttp, type FakeReply } from './cloud.testing';
-import { ConnectionService, type InstallationsResult, toServers } from './connection.service';
+import { CloudInstallationsService, type InstallationsResult, toServers } from './cloud-installations';
 import { InstallationsService } from './installations.service';
 import { InvitationsService } from './invitations.service';
 import { IotDevicesService } from './iot-devices.service';
@@ -23,7 +23,7 @@ function setup(reply: FakeReply | (() => Promise<FakeReply>)) {
     iotDevices: new IotDevicesService(config, http.client),
   };
   const signedIn = new Subject<boolean>();
-  const service = new ConnectionService(
+  const service = new CloudInstallationsService(
     clients.installations,
     clients.invitations,
     clients.users,
@@ -99,7 +99,7 @@ describe('cloud installations mapping', () => {
   });
 });
 
-describe('ConnectionService installations stream', () => {
+describe('CloudInstallationsService installations stream', () => {
   it('points the four clients at the cloud API', () => {
     const { clients } = setup({ body: [] });
     expect(Object.values(clients).map((c) => c.rootUrl)).toEqual([API, API, API, API]);

@@ -9,10 +9,10 @@ import { LAUNCHER_CONFIG } from '../platform/launcher-config';
   selector: 'vl-discovery',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [RouterOutlet],
-  templateUrl: './discovery-frame.html',
-  styleUrl: './discovery-frame.scss',
+  templateUrl: './launcher-frame.html',
+  styleUrl: './launcher-frame.scss',
 })
-export class DiscoveryFrame {
+export class LauncherFrame {
   protected readonly config = inject(LAUNCHER_CONFIG);
   /** Once the state has closed, a new frame receives nothing and draws no loading screen. */
   protected readonly loadingScreen = toSignal(inject(LauncherStateService).loadingScreen$, { initialValue: false });

@@ -15,9 +15,9 @@ import {
   throwError,
   timeout,
 } from 'rxjs';
-import type { CompatibilityService } from '../discovery/compatibility.service';
-import { GatewayError } from '../discovery/ping-gateway';
-import type { PingAnswer, PingService, ServerManifest } from '../discovery/ping.service';
+import type { CompatibilityService } from '../probe/compatibility.service';
+import { GatewayError } from '../probe/ping-gateway';
+import type { PingAnswer, PingService, ServerManifest } from '../probe/ping.service';
 import { copyServer, type ServerStoreService } from '../discovery/server-store';
 import { ServerStatus, ServerType, StoreEventType } from '../model/enums';
 import { IPV4_PATTERN } from '../model/patterns';
@@ -69,7 +69,7 @@ function started<T>(work: Observable<T>): Observable<T> {
  * date from its manifest and tested for compatibility, and the result goes back to the store as an
  * update. Also the operations with which the screens act on the list.
  */
-export class DiscoveryService {
+export class ConnectionOrchestrator {
   /** The list as the store publishes it; watching it starts nothing. */
   readonly servers$: Observable<readonly Server[]>;
   /** The same list; each publication to a watcher first starts the checks that are due. */

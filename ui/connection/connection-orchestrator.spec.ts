@@ -1,16 +1,21 @@
 import { type Observable, of, Subject, throwError, timer, map, mergeMap, VirtualTimeScheduler } from 'rxjs';
-import { CompatibilityService } from '../discovery/compatibility.service';
-import { GatewayError } from '../discovery/ping-gateway';
-import type { PingAnswer, ServerManifest } from '../discovery/ping.service';
+import { CompatibilityService } from '../probe/compatibility.service';
+import { GatewayError } from '../probe/ping-gateway';
+import type { PingAnswer, ServerManifest } from '../probe/ping.service';
 import { copyServer, ServerStoreService } from '../discovery/server-store';
 import { ServerStatus, ServerType, StoreEventType } from '../model/enums';
 import { Server, type ServerInit } from '../model/server';
 import * as fc from 'fast-check';
 import { noValidTokenSource } from '../platform/valid-token-source';
-import { PingService } from '../discovery/ping.service';
-import { GatewayClockService } from '../discovery/gateway-clock';
-import { FakeGateway, record, type Routes, testGateway } from '../discovery/ping.testing';
-import { DiscoveryService, NETBIOS_SEARCH_MS, NOT_A_REMOTE_SERVER, UNKNOWN_SERVER_TYPE } from './discovery.service';
+import { PingService } from '../probe/ping.service';
+import { GatewayClockService } from '../probe/gateway-clock';
+import { FakeGateway, record, type Routes, testGateway } from '../probe/ping.testing';
+import {
+  ConnectionOrchestrator,
+  NETBIOS_SEARCH_MS,
+  NOT_A_REMOTE_SERVER,
+  UNKNOWN_SERVER_TYPE,
+} from './connection-orchestrator';
 
 /** What the fake probe answers, after `after` ms: an answer, nothing, or a failure. */
 interface ProbeReply {
@@ -93,7 +98,7 @@ function setup(list: Server[]) {
       // Fresh records at every read, as storage gives them.
       getServers$: () => of(list.map(copyServer)),
     },
-    { discovered$: announcements, startBonjourDiscovery: () => undefined },
+    { discovered$: announcements, startBrowsing: () => undefined },
     scheduler,
   );
   const probe = new FakeProbe(scheduler);
@@ -111,7 +116,7 @@ function setup(list: Server[]) {
     events.push(event.action);
     setState(event);
   };
-  const discovery = new DiscoveryService(
+  const discovery = new ConnectionOrchestrator(
     store,
     probe,
     new CompatibilityService('2.2.1', '1.3.0', '1.5.0', 'Quillon'),
@@ -140,7 +145,7 @@ function setup(list: Server[]) {
   };
 }
 
-describe('DiscoveryService dispatch', () => {
+describe('ConnectionOrchestrator dispatch', () => {
   it('checks only servers that are new or modified, each with its own kind of check', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const list = [
@@ -218,7 +223,7 @@ describe('DiscoveryService dispatch', () => {
   });
 });
 
-describe('DiscoveryService full check', () => {
+describe('ConnectionOrchestrator full check', () => {
   const manifest: ServerManifest = {
     host: 'GW-Kitchen',
     addr: 'fe80::1;10.0.0.7;10.0.0.8',
@@ -455,7 +460,7 @@ describe('DiscoveryService full check', () => {
   });
 });
 
-describe('DiscoveryService device check', () => {
+describe('ConnectionOrchestrator device check', () => {
   it.each([
     { name: 'an answer', reply: {}, status: ServerStatus.OK, alive: true },
     {
@@ -489,7 +494,7 @@ describe('DiscoveryService device check', () => {
   });
 });
 
-describe('DiscoveryService list operations', () => {
+describe('ConnectionOrchestrator list operations', () => {
   it('finds a server by NetBIOS name, ignoring case, as soon as a list holds it', () => {
     const { discovery, scheduler, announcements } = setup([]);
     const outcome = record(discovery.findServerFromNetbiosName('gw-late'), scheduler);
@@ -639,7 +644,7 @@ describe('DiscoveryService list operations', () => {
   });
 });
 
-describe('DiscoveryService against hostile gateways', () => {
+describe('ConnectionOrchestrator against hostile gateways', () => {
   const BASE = 'https://10.0.0.1:443';
 
   function realSetup(routes: Routes, list: Server[]) {
@@ -654,10 +659,10 @@ describe('DiscoveryService against hostile gateways', () => {
     );
     const store = new ServerStoreService(
       { saveServer: () => undefined, removeServer: () => undefined, getServers$: () => of(list.map(copyServer)) },
-      { discovered$: new Subject<Server>(), startBonjourDiscovery: () => undefined },
+      { discovered$: new Subject<Server>(), startBrowsing: () => undefined },
       scheduler,
     );
-    const discovery = new DiscoveryService(
+    const discovery = new ConnectionOrchestrator(
       store,
       ping,
       new CompatibilityService('2.2.1', '1.3.0', '1.5.0', 'Quillon'),

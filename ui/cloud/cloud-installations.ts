@@ -12,7 +12,7 @@ import type { UsersService } from './users.service';
 export type InstallationsResult = { readonly servers: Server[] } | { readonly error: HttpErrorResponse };
 
 /** Points the cloud clients at the cloud API and turns the account's installations into server records. */
-export class ConnectionService {
+export class CloudInstallationsService {
   constructor(
     private readonly installations: InstallationsService,
     invitations: InvitationsService,

@@ -6,7 +6,7 @@ import { createServer, type FoundService, readFoundService } from './announcemen
 const LISTED_TYPES: ReadonlySet<string> = new Set(['varnel', 'http']);
 
 /** The UI's side of the browsing messages: turns found services into server records. */
-export class BonjourService {
+export class AnnouncementsService {
   readonly discovered$: Observable<Server>;
   private readonly discovered = new Subject<Server>();
 
@@ -26,7 +26,7 @@ export class BonjourService {
     return createServer(service, this.gatewayPort);
   }
 
-  startBonjourDiscovery(): void {
+  startBrowsing(): void {
     this.bridge?.startBrowsing([this.serviceType]);
   }
 

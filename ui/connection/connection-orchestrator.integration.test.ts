@@ -3,14 +3,14 @@ import { createServer, type Server as HttpsServer } from 'node:https';
 import type { ServerResponse } from 'node:http';
 import { firstValueFrom } from 'rxjs';
 import { makeCertificate } from '../../sim/tls.ts';
-import { GatewayError } from '../discovery/ping-gateway';
+import { GatewayError } from '../probe/ping-gateway';
 import { ServerStatus, ServerType } from '../model/enums';
 import { Credentials } from '../model/credentials';
 import { Server } from '../model/server';
 import { readStoredServer } from '../storage/storage.service';
 import { orchestratorOver } from '../testing/bridge-client';
 import { worldClient, worldForTests } from '../testing/world-client';
-import { DiscoveryService } from './discovery.service';
+import { ConnectionOrchestrator } from './connection-orchestrator';
 
 const serial = (n: number): string => `QUILLONIT${String(n).padStart(15, '0')}`;
 
@@ -75,7 +75,7 @@ function orchestrator(serials: readonly string[], extra: readonly Server[] = [])
 }
 
 /** Lets the dispatch check every listed server and resolves with the list once none is left checking. */
-function settled(discovery: DiscoveryService): Promise<readonly Server[]> {
+function settled(discovery: ConnectionOrchestrator): Promise<readonly Server[]> {
   return new Promise((resolve) => {
     const watch = discovery.serversWithStatus$.subscribe((list) => {
       if (list.every((server) => server.status === ServerStatus.OK || server.status === ServerStatus.KO)) {
@@ -88,7 +88,7 @@ function settled(discovery: DiscoveryService): Promise<readonly Server[]> {
   });
 }
 
-describe('DiscoveryService against simulated gateways over HTTPS', () => {
+describe('ConnectionOrchestrator against simulated gateways over HTTPS', () => {
   it('judges each listed gateway from its real answers', async () => {
     const { discovery } = orchestrator([COMPLETE, WITHOUT_QUILLON, WITHOUT_VERSION, OLD_VERSION, UNREACHABLE, CASCADE]);
     const list = await settled(discovery);
@@ -222,7 +222,7 @@ const hostile: Readonly<Record<string, Hostility>> = {
   },
 };
 
-describe('DiscoveryService against hostile gateways over HTTPS', () => {
+describe('ConnectionOrchestrator against hostile gateways over HTTPS', () => {
   const servers: HttpsServer[] = [];
   const addresses = { endless: '127.0.62.1', huge: '127.0.62.2', wrongTypes: '127.0.62.3', thousands: '127.0.62.4' };
 

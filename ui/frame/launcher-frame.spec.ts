@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { PlatformKind } from '../model/enums';
 import { LauncherStateService } from '../model/launcher-state';
-import { DiscoveryFrame } from './discovery-frame';
+import { LauncherFrame } from './launcher-frame';
 
 function setUp() {
   const launcherState = new LauncherStateService(PlatformKind.Configurator, 'Quillon');
@@ -10,7 +10,7 @@ function setUp() {
     providers: [provideRouter([]), { provide: LauncherStateService, useValue: launcherState }],
   });
   const create = () => {
-    const fixture = TestBed.createComponent(DiscoveryFrame);
+    const fixture = TestBed.createComponent(LauncherFrame);
     fixture.detectChanges();
     return fixture;
   };
