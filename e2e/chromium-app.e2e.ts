@@ -167,6 +167,29 @@ describe('a launcher run with local logins, a cloud sign-in and a sign-out', () 
     await launcher.close();
   });
 
+  it('the launcher window carries the app icon without fetching it at any change of screen', async () => {
+    const main = launcher.mainPage();
+    const fetched: string[] = [];
+    const onRequest = (request: { url(): string }): void => {
+      if (request.url().endsWith('/assets/icon/quillon.png')) fetched.push(request.url());
+    };
+    main.on('request', onRequest);
+    try {
+      for (let round = 0; round < 3; round++) {
+        await main.getByTestId('add-server').click();
+        await main.getByTestId('add-field').waitFor();
+        await main.locator('vl-page-header button.back').click();
+        await main.getByTestId('add-server').waitFor();
+      }
+    } finally {
+      main.off('request', onRequest);
+    }
+    expect(fetched).toEqual([]);
+    expect(await main.evaluate(() => document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href)).toMatch(
+      /^data:image\/png;base64,/,
+    );
+  });
+
   it.each([
     ['Newer Gateway', 'appdata', true],
     ['Older Gateway', 'auth', false],

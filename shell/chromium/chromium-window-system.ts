@@ -292,10 +292,10 @@ export class ChromiumWindowSystem implements WindowSystem {
     await window.place(spec.bounds ?? (await this.centred(page, spec.size)));
     window.watchMinimumSize();
     if (spec.role === 'main') await this.wireMainWindow(window, spec.bridge, events);
-    else {
-      this.wirePageWindow(window, events);
-      await this.carryAppIcon(session);
-    }
+    else this.wirePageWindow(window, events);
+    // The main window too: with the favicon store unopened, Chromium fetched the UI's icon again at every
+    // change of screen, and each fetch is a routed request whose objects Playwright keeps for long.
+    await this.carryAppIcon(session);
     await window.load(spec.address);
     if (spec.role === 'page') {
       await window.show();
@@ -393,8 +393,8 @@ export class ChromiumWindowSystem implements WindowSystem {
   }
 
   /**
-   * Chromium gives an app window the icon of its page. A page window's page gets the launcher's icon in
-   * place of its own, set from a script world of the shell's, so the window carries the app icon.
+   * Chromium gives an app window the icon of its page. A window's page gets the launcher's icon as a data
+   * address in place of its own, set from a script world of the shell's, so the window carries the app icon.
    */
   private async carryAppIcon(session: CDPSession): Promise<void> {
     this.appIcon ??= await readFile(join(this.options.uiRoot, 'assets', 'icon', 'quillon.png'))
