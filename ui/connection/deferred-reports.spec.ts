@@ -90,7 +90,7 @@ describe('DeferredConnectionReports', () => {
     expect(loads).toBe(0);
   });
 
-  it('records a check begun before its code loaded as the loaded reports would have, at the times it happened', async () => {
+  it('records a check made before its code loaded as the loaded reports would have, at the times it happened', async () => {
     const eagerClock = { time: 1_000 };
     const eager = new ConnectionReportsService(settingsAt(eagerClock));
     await check(eager, eagerClock);
@@ -106,13 +106,28 @@ describe('DeferredConnectionReports', () => {
       await code;
       return ConnectionReportsService;
     }, settingsAt(clock));
-    const checked = check(deferred, clock);
-    await Promise.resolve();
-    // The request waits for the code; the time it waits is no time of the gateway's.
-    expect(deferred.settling()).toBeDefined();
+    // The whole check, its request and its end, happens before the code arrives.
+    await check(deferred, clock);
+    const settling = deferred.settling();
+    expect(settling).toBeDefined();
     expect(deferred.report('GW-1')).toBeUndefined();
+    // A login's request waits: the certificate it may go to is read from the reports.
+    const login = new HttpRequest('POST', 'https://127.0.0.9:443/login', null, { withCredentials: true });
+    const sent: string[] = [];
+    const interceptor = new SettledReportsInterceptor(deferred, {
+      intercept: (request) => {
+        sent.push(deferred.localSerialOf(request.url) ?? 'none');
+        return of(new HttpResponse({ status: 200 }));
+      },
+    });
+    const loggedIn = firstValueFrom(interceptor.intercept(login, new Answering(clock)));
+    await Promise.resolve();
+    expect(sent).toEqual([]);
+    clock.time += 1_000;
     release();
-    await checked;
+    await settling;
+    await loggedIn;
+    expect(sent).toEqual(['GW-1']);
 
     expect(loads).toBe(1);
     expect(deferred.settling()).toBeUndefined();
@@ -136,9 +151,11 @@ describe('DeferredConnectionReports', () => {
     }, settingsAt(clock));
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await check(deferred, clock);
+    await deferred.settling();
     expect(error).toHaveBeenCalledWith('The connection reports could not be loaded', expect.any(Error));
     expect(deferred.report('GW-1')).toBeUndefined();
     await check(deferred, clock);
+    await deferred.settling();
     expect(loads).toBe(2);
     expect(deferred.report('GW-1')).toMatchObject({ state: 'done', requests: [{ outcome: 'answered' }] });
   });

@@ -20,9 +20,10 @@ export const CONNECTION_REPORTS = new InjectionToken<ConnectionReports>('connect
 
 /**
  * The connection reports, whose code loads at the first check so that it stays out of the first bundle.
- * Until it has loaded, the changes the orchestrator makes are kept in order with their times and replayed
- * when it arrives, and a request waits for it while a check is pending (`settling`); without any check
- * nothing is recorded yet, so every question has the answer the loaded reports would give.
+ * Until it has loaded, the changes of the orchestrator and of the HTTP layer are kept in order with their
+ * times and replayed when it arrives; a request with credentials waits for it (`settling`), since the
+ * certificate it may go to is read from the reports. Without any check nothing is recorded yet, so every
+ * question has the answer the loaded reports would give.
  */
 export class DeferredConnectionReports implements ConnectionReports {
   private service: ConnectionReportsService | undefined;
@@ -98,7 +99,26 @@ export class DeferredConnectionReports implements ConnectionReports {
   requestStarted(
     ...[start]: Parameters<ConnectionReportsService['requestStarted']>
   ): ReturnType<ConnectionReportsService['requestStarted']> {
-    return this.service?.requestStarted(start);
+    if (this.service !== undefined) return this.service.requestStarted(start);
+    if (this.pending.length === 0) return undefined;
+    let handle: ReturnType<ConnectionReportsService['requestStarted']>;
+    this.keep((service) => {
+      handle = service.requestStarted(start);
+    });
+    return {
+      facts: (facts) => {
+        this.apply(() => handle?.facts(facts));
+      },
+      answered: (end) => {
+        this.apply(() => handle?.answered(end));
+      },
+      failed: (end) => {
+        this.apply(() => handle?.failed(end));
+      },
+      ended: () => {
+        this.apply(() => handle?.ended());
+      },
+    };
   }
 
   /** A change now, or in its turn once the code has loaded; without any check there is nothing to change. */
@@ -138,7 +158,7 @@ export class DeferredConnectionReports implements ConnectionReports {
   }
 }
 
-/** Lets a request through once the reports have taken in the checks begun before their code loaded. */
+/** Lets a request with credentials through once the reports have taken in what came before their code. */
 export class SettledReportsInterceptor implements HttpInterceptor {
   constructor(
     private readonly reports: Pick<DeferredConnectionReports, 'settling'>,
@@ -146,7 +166,7 @@ export class SettledReportsInterceptor implements HttpInterceptor {
   ) {}
 
   intercept(request: HttpRequest<unknown>, next: HttpHandler): Observable<HttpEvent<unknown>> {
-    const settling = this.reports.settling();
+    const settling = request.withCredentials ? this.reports.settling() : undefined;
     if (settling === undefined) return this.recorder.intercept(request, next);
     return from(settling).pipe(switchMap(() => this.recorder.intercept(request, next)));
   }
