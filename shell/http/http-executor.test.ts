@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import diagnostics from 'node:diagnostics_channel';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
@@ -360,6 +361,49 @@ describe('kept-alive connections', () => {
     expect(gateway.resumed).toEqual(resumed);
     expect(waitCancelled).toBe(event === 'freed');
   });
+
+  it.each([
+    ['plain', false],
+    ['secure, bound to its certificate', true],
+  ])(
+    '%s: requests queued for a busy connection take it as kept-alive and leave no listener on it',
+    async (_kind, secure) => {
+      const gateway = await watched(echo, secure);
+      const sockets: Socket[] = [];
+      const onSocket = (message: unknown): void => {
+        sockets.push((message as { socket: Socket }).socket);
+      };
+      diagnostics.subscribe('net.client.socket', onSocket);
+      // No waiting for a busy connection: every request past the sixth queues for one of the six.
+      const startTimer: StartTimer = (ms, onExpire) => {
+        const handle = ms === SIDE_BY_SIDE_MS ? setImmediate(onExpire) : setTimeout(onExpire, ms);
+        return () => {
+          clearImmediate(handle as NodeJS.Immediate);
+          clearTimeout(handle as NodeJS.Timeout);
+        };
+      };
+      const execute = createHttpExecutor({ cookies: new MemoryCookieStore(), startTimer });
+      const url = `${secure ? 'https' : 'http'}://127.0.0.1:${gateway.port}/`;
+      const bound = secure ? { expectedFingerprint: new X509Certificate(certificate.cert).fingerprint256 } : {};
+      let fresh = 0;
+      try {
+        for (let round = 0; round < 3; round++) {
+          const answers = await Promise.all(
+            Array.from({ length: 20 }, () => execute(get(url, { timeoutMs: 2000, ...bound }))),
+          );
+          fresh += answers.filter((answer) => ok(answer).connection?.newConnection === true).length;
+        }
+      } finally {
+        diagnostics.unsubscribe('net.client.socket', onSocket);
+      }
+
+      expect(fresh).toBe(gateway.opened());
+      expect(sockets.length).toBe(gateway.opened());
+      for (const socket of sockets) {
+        expect([socket.listenerCount('connect'), socket.listenerCount('secureConnect')]).toEqual([0, 0]);
+      }
+    },
+  );
 
   it.each([
     ['an address', '127.0.0.1'],

@@ -104,6 +104,12 @@ export function createHttpExecutor(options: HttpExecutorOptions): HttpExecutor {
   const maxBytes = options.maxResponseBytes ?? BRIDGE_LIMITS.maxResponseBytes;
   const now = options.now ?? (() => performance.now());
   const pool = new ConnectionPool({ ca: options.ca, idleMs: options.idleMs, startTimer });
+  /**
+   * Connections some request was already given. Node marks `reusedSocket` only for a connection taken from
+   * the idle ones, not for one handed straight to a request queued for it, which would then wait for a
+   * connect that came long ago (and leave its listeners on the connection for good).
+   */
+  const given = new WeakSet<Socket>();
 
   const lookup: LookupFunction = (hostname, lookupOptions, callback) => {
     const answer = (address: string): void => {
@@ -251,6 +257,7 @@ export function createHttpExecutor(options: HttpExecutorOptions): HttpExecutor {
     if (target !== null) outgoing.host = url.host;
     const started = now();
     let opening = false;
+    let reused = false;
     let resolved: number | null = null;
     let connected: number | null = null;
     let secured: number | null = null;
@@ -280,7 +287,7 @@ export function createHttpExecutor(options: HttpExecutorOptions): HttpExecutor {
       const req = (secure ? https : http).request(requestOptions, (res) => {
         answered = true;
         const firstByte = now();
-        const facts = connectionFacts(res.socket, !req.reusedSocket, unvalidated);
+        const facts = connectionFacts(res.socket, !reused, unvalidated);
         const chunks: Buffer[] = [];
         let size = 0;
         res.on('data', (chunk: Buffer) => {
@@ -317,13 +324,15 @@ export function createHttpExecutor(options: HttpExecutorOptions): HttpExecutor {
         });
       });
       req.on('socket', (socket: Socket) => {
-        if (req.reusedSocket) return;
+        reused = req.reusedSocket || given.has(socket);
+        given.add(socket);
+        if (reused) return;
         opening = true;
         socket.once('connect', () => (connected = now()));
         if (socket instanceof TLSSocket) socket.once('secureConnect', () => (secured = now()));
       });
       req.on('error', (error: NodeJS.ErrnoException) => {
-        const stale = req.reusedSocket && !answered && STALE_CONNECTION_CODES.has(error.code ?? '');
+        const stale = reused && !answered && STALE_CONNECTION_CODES.has(error.code ?? '');
         if (opening && !answered) {
           if (connected === null) failedSteps.set(error, 'connect');
           else if (secure && secured === null) failedSteps.set(error, 'tls');
@@ -348,7 +357,7 @@ export function createHttpExecutor(options: HttpExecutorOptions): HttpExecutor {
           else req.destroy(new RequestFailure('certificate changed'));
         };
         // A new connection is not yet open when the request is given it.
-        if (req.reusedSocket) verify();
+        if (reused) verify();
         else socket.once(socket instanceof TLSSocket ? 'secureConnect' : 'connect', verify);
       });
     });
