@@ -3,37 +3,36 @@ import { mkdtemp } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { claimAddressBlock, worldInBlock } from '../e2e/harness/isolation.ts';
 import { ensureUiBuilt } from '../e2e/harness/launcher.ts';
 import { launchApart, type StoredRecord } from './launcher-apart.ts';
 import { type ApartGateway, type ApartWorld, serveWorldApart } from './world-apart.ts';
 
-/** The launcher's own address block; its gateways take the demo's gateway port there, ports being per address. */
-const FIRST_GATEWAY = '127.0.140.1';
-const UNREACHABLE_BLOCK = '127.0.141';
 export const STORED_SERVERS = 50;
-/** The demo build probes gateways on this port, which it holds in its settings. */
-const DEMO_GATEWAY_PORT = 8443;
+/** Stored servers beyond the world's gateways sit at these addresses of the block, where nothing answers. */
+const FIRST_UNREACHABLE = 100;
 const CYCLED_SERIAL = 'QXBENCHCYCLE000000000001';
 
-/** The demo world in a process of its own, on free internet ports and the launcher benchmarks' addresses. */
-export async function demoWorldApart(): Promise<ApartWorld> {
+/** The demo world in a process of its own, in an address block of the benchmark's own, on free ports. */
+export async function demoWorldApart(): Promise<ApartWorld & { readonly prefix: string }> {
   ensureUiBuilt();
   const demo = JSON.parse(readFileSync(join(import.meta.dirname, '..', 'sim', 'scenarios', 'demo.json'), 'utf8')) as {
     gateways: unknown[];
   };
   // Its serial number is the benchmark's own: another demo world on loopback announces the demo's.
   const scenario = { ...demo, gateways: [...demo.gateways, { serial: CYCLED_SERIAL, name: 'Bench Cycle' }] };
-  return serveWorldApart({
+  // Held until the benchmark's process ends.
+  const block = await claimAddressBlock();
+  const world = await serveWorldApart({
     scenario,
     options: {
-      internetPort: 0,
-      gatewayPort: DEMO_GATEWAY_PORT,
-      firstGatewayAddress: FIRST_GATEWAY,
+      ...worldInBlock(block),
       devicePort: null,
-      // Announced, the demo's service names would clash with those of `npm start` on loopback.
+      // Stored servers only: a card that waits for an announcement is not what these benchmarks time.
       announce: false,
     },
   });
+  return { ...world, prefix: block.prefix };
 }
 
 /** The gateway the memory benchmark adds and removes; it is not among the stored servers. */
@@ -42,7 +41,7 @@ export function cycledGateway(world: ApartWorld): ApartGateway | undefined {
 }
 
 /** The world's other gateways, then unanswered addresses of the block, up to the number of stored servers. */
-function storedServers(world: ApartWorld): StoredRecord[] {
+function storedServers(world: ApartWorld & { readonly prefix: string }): StoredRecord[] {
   const records: StoredRecord[] = world.gateways
     .filter((gateway) => gateway.serial !== CYCLED_SERIAL)
     .slice(0, STORED_SERVERS)
@@ -57,7 +56,7 @@ function storedServers(world: ApartWorld): StoredRecord[] {
       serverType: 'HOMEBASE',
     }));
   for (let n = 1; records.length < STORED_SERVERS; n++) {
-    const ip = `${UNREACHABLE_BLOCK}.${String(n)}`;
+    const ip = `${world.prefix}.${String(FIRST_UNREACHABLE + n)}`;
     records.push({
       name: `Unreachable ${String(n)}`,
       ip,
@@ -73,9 +72,9 @@ function storedServers(world: ApartWorld): StoredRecord[] {
 }
 
 /** A user data folder in which consent was answered and the stored servers were written at an earlier run. */
-export async function preparedProfile(world: ApartWorld): Promise<string> {
+export async function preparedProfile(world: ApartWorld & { readonly prefix: string }): Promise<string> {
   const userDataDir = await mkdtemp(join(tmpdir(), 'quillon-bench-'));
-  const launcher = await launchApart('prep', userDataDir);
+  const launcher = await launchApart('prep', userDataDir, world.mapping);
   await launcher.ask({ kind: 'seed', servers: storedServers(world) });
   await launcher.stop();
   return userDataDir;

@@ -2,6 +2,7 @@ import { fork } from 'node:child_process';
 import { once } from 'node:events';
 import { readdirSync, readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
+import type { HostMapping } from '../shell/chromium/host-mapping.ts';
 
 /** `launcher`: the Chromium runtime up to its first card; `prep`: up to its page; `bare`: Chromium alone. */
 export type LaunchMode = 'launcher' | 'prep' | 'bare';
@@ -34,10 +35,18 @@ export interface ApartLauncher {
   stop(): Promise<void>;
 }
 
-/** Starts the launcher (or bare Chromium) in a process of its own and waits until it shows something. */
-export async function launchApart(mode: LaunchMode, userDataDir: string): Promise<ApartLauncher> {
+/**
+ * Starts the launcher (or bare Chromium) in a process of its own and waits until it shows something; the
+ * mapping sends the demo build's hosts and ports to the benchmark's world.
+ */
+export async function launchApart(
+  mode: LaunchMode,
+  userDataDir: string,
+  mapping: HostMapping = [],
+): Promise<ApartLauncher> {
   const started = performance.now();
-  const child = fork(new URL('./launcher-process.ts', import.meta.url), [mode, userDataDir], {
+  const args = [mode, userDataDir, JSON.stringify(mapping)];
+  const child = fork(new URL('./launcher-process.ts', import.meta.url), args, {
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const exited = once(child, 'exit');

@@ -7,6 +7,7 @@ import { demoSettings } from '../common/settings/demo.ts';
 import { startChromiumShell, type ChromiumShell } from '../shell/chromium/chromium-shell.ts';
 import { browserPageOf, chromiumArgs } from '../shell/chromium/chromium-window-system.ts';
 import { findChromium } from '../shell/chromium/find-chromium.ts';
+import type { HostMapping } from '../shell/chromium/host-mapping.ts';
 import type { FromLauncher, LaunchMode, StoredRecord, ToLauncher } from './launcher-apart.ts';
 
 const UI_ROOT = join(import.meta.dirname, '..', 'dist', 'ui', 'demo', 'browser');
@@ -83,7 +84,11 @@ async function cycle(page: Page, address: string, name: string): Promise<void> {
   await page.getByTestId('done').click();
 }
 
-async function start(mode: LaunchMode, userDataDir: string): Promise<{ page: Page; stop: () => Promise<void> }> {
+async function start(
+  mode: LaunchMode,
+  userDataDir: string,
+  hostMapping: HostMapping,
+): Promise<{ page: Page; stop: () => Promise<void> }> {
   const executablePath = findChromium();
   if (executablePath === null) throw new Error('Chromium is not installed');
   if (mode === 'bare') {
@@ -104,6 +109,7 @@ async function start(mode: LaunchMode, userDataDir: string): Promise<{ page: Pag
     userDataDir,
     uiRoot: UI_ROOT,
     multicastInterface: '127.0.0.1',
+    hostMapping,
     redirectBase: demoSettings.auth_config.desktop_redirect_base_url,
     openExternal: () => Promise.resolve(),
     log: () => undefined,
@@ -115,9 +121,9 @@ async function start(mode: LaunchMode, userDataDir: string): Promise<{ page: Pag
   return { page, stop: () => shell.stop() };
 }
 
-const [mode = 'launcher', userDataDir = ''] = process.argv.slice(2) as [LaunchMode?, string?];
+const [mode = 'launcher', userDataDir = '', mapping = '[]'] = process.argv.slice(2) as [LaunchMode?, string?, string?];
 try {
-  const { page, stop } = await start(mode, userDataDir);
+  const { page, stop } = await start(mode, userDataDir, JSON.parse(mapping) as HostMapping);
   // Attached is enough: the loading screen covers the list for its first two seconds.
   if (mode === 'launcher') await page.locator(CARD).first().waitFor({ state: 'attached', timeout: 60_000 });
   await painted(page);

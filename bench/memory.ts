@@ -38,7 +38,7 @@ try {
   const floor = memoryOf(processTree(bare.pid));
   await bare.stop();
   console.log(`memory: bare Chromium app window, 60 s idle: ${shown(floor)}`);
-  const launcher = await launchApart('launcher', launcherDir);
+  const launcher = await launchApart('launcher', launcherDir, world.mapping);
   await launcher.ask({ kind: 'settle' });
   await sleep(IDLE_MS);
   const { all: idle, text: idleText } = treeOf(launcher.pid);

@@ -20,7 +20,7 @@ function median(values: readonly number[]): number {
 }
 
 async function once(mode: LaunchMode, userDataDir: string): Promise<number> {
-  const launcher = await launchApart(mode, userDataDir);
+  const launcher = await launchApart(mode, userDataDir, world.mapping);
   await launcher.stop();
   await sleep(PAUSE_MS);
   return launcher.shownAfterMs;

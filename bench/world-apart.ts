@@ -1,6 +1,7 @@
 import { fork } from 'node:child_process';
 import { once } from 'node:events';
 import type { QuillonSettings } from '../common/settings/settings.ts';
+import type { HostMapping } from '../shell/chromium/host-mapping.ts';
 import type { WorldOptions } from '../sim/world.ts';
 
 export interface WorldRequest {
@@ -22,6 +23,7 @@ export type FromWorld =
       readonly settings: QuillonSettings;
       readonly relayDomain: string;
       readonly gateways: readonly ApartGateway[];
+      readonly mapping: HostMapping;
     }
   | { readonly kind: 'connections'; readonly open: number }
   | { readonly kind: 'stopped' }
@@ -32,6 +34,8 @@ export interface ApartWorld {
   readonly settings: QuillonSettings;
   readonly relayDomain: string;
   readonly gateways: readonly ApartGateway[];
+  /** What sends the demo build's hosts and ports to this world. */
+  readonly mapping: HostMapping;
   readonly pid: number;
   /** TCP connections the world's process holds open. */
   openConnections(): Promise<number>;
@@ -65,6 +69,7 @@ export async function serveWorldApart(request: WorldRequest): Promise<ApartWorld
     settings: ready.settings,
     relayDomain: ready.relayDomain,
     gateways: ready.gateways,
+    mapping: ready.mapping,
     pid: child.pid ?? 0,
     openConnections: async () => {
       const answer = next('connections');

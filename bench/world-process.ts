@@ -1,5 +1,6 @@
 // The simulated world of a benchmark in a process of its own, so that its TLS handshakes and answers do not
 // share the event loop of the client being measured. Started by `serveWorldApart` (bench/world-apart.ts).
+import { mappingToWorld } from '../e2e/harness/isolation.ts';
 import { startWorld } from '../sim/world.ts';
 import type { FromWorld, ToWorld, WorldRequest } from './world-apart.ts';
 
@@ -41,6 +42,7 @@ process.once('message', (first: WorldRequest) => {
         address: gateway.address,
         url: gateway.url,
       })),
+      mapping: mappingToWorld(world),
     });
   })().catch((error: unknown) => {
     send({ kind: 'failed', error: error instanceof Error ? (error.stack ?? error.message) : String(error) });

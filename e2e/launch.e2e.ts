@@ -88,9 +88,15 @@ describe('first start, consent and the launch of a gateway application', () => {
     expect(labels.map((label) => label.trim())).toEqual(['Français', 'English']);
     const before = launcher.openedExternally.length;
     await sheet.getByRole('button', { name: 'Français' }).click();
+    // The French document at the terms host as the build's settings name it.
+    const documents = `${new URL(demoSettings.termsVersionUrl).origin}/tou/nidora/`;
     await expect
-      .poll(() => launcher.openedExternally.slice(before))
-      .toEqual([expect.stringMatching(/^https:\/\/tou\.quillon\.localhost:9443\/tou\/nidora\/.+\/fr\.html$/)]);
+      .poll(() =>
+        launcher.openedExternally
+          .slice(before)
+          .map((address) => address.startsWith(documents) && address.endsWith('/fr.html')),
+      )
+      .toEqual([true]);
     await expect.poll(() => sheet.count()).toBe(0);
     await main.getByRole('button', { name: 'Back' }).click();
   });

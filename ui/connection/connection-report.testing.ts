@@ -3,6 +3,7 @@ import { createStore } from 'idb-keyval';
 import { CertificatePinsService } from '../storage/certificate-pins';
 import { CertificateTrustService } from './certificate-trust';
 import { ConnectionReportsService } from './connection-report';
+import { CONNECTION_REPORTS } from './deferred-reports';
 
 let stores = 0;
 
@@ -18,6 +19,7 @@ export function provideConnectionReportsForTests(): Provider[] {
   const trust = new CertificateTrustService(new CertificatePinsService(createStore(name, name)), reports);
   return [
     { provide: ConnectionReportsService, useValue: reports },
+    { provide: CONNECTION_REPORTS, useValue: reports },
     { provide: CertificateTrustService, useValue: trust },
   ];
 }

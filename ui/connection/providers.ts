@@ -10,8 +10,8 @@ import { KeychainsService } from '../storage/keychains.service';
 import { StorageService } from '../storage/storage.service';
 import { CertificateTrustService } from './certificate-trust';
 import { checkObserverOf } from './check-observer';
-import { ConnectionReportsService } from './connection-report';
 import { ConnectionReportInterceptor } from './connection-report.interceptor';
+import { CONNECTION_REPORTS, DeferredConnectionReports, SettledReportsInterceptor } from './deferred-reports';
 import { ConnectionOrchestrator } from './connection-orchestrator';
 import { LaunchAddressService } from './launch-address';
 import { ACCOUNT_EMAIL, OpenConfiguratorService } from './open-configurator';
@@ -19,36 +19,41 @@ import { ACCOUNT_EMAIL, OpenConfiguratorService } from './open-configurator';
 export function provideConnection(): Provider[] {
   return [
     {
-      provide: ConnectionReportsService,
+      provide: CONNECTION_REPORTS,
       useFactory: () => {
         // Reached from the HTTP interceptors, so the probe (which needs HttpClient) is taken only when used.
         const injector = inject(Injector);
-        return new ConnectionReportsService({
-          localUrl: (host) => injector.get(PingService).getLocalUrl(host),
-          distantUrl: (serial) => injector.get(PingService).getDistantUrl(serial),
-          applicationName: settings.appName,
-          minimumVersion: settings.minServerVersion,
-        });
+        return new DeferredConnectionReports(
+          () => import('./connection-report').then((m) => m.ConnectionReportsService),
+          {
+            localUrl: (host) => injector.get(PingService).getLocalUrl(host),
+            distantUrl: (serial) => injector.get(PingService).getDistantUrl(serial),
+            applicationName: settings.appName,
+            minimumVersion: settings.minServerVersion,
+          },
+        );
       },
     },
     {
       provide: CertificateTrustService,
-      useFactory: () => new CertificateTrustService(new CertificatePinsService(), inject(ConnectionReportsService)),
+      useFactory: () => new CertificateTrustService(new CertificatePinsService(), inject(CONNECTION_REPORTS)),
     },
     {
       provide: HTTP_INTERCEPTORS,
       useFactory: () => {
+        const reports = inject(CONNECTION_REPORTS);
         const trust = inject(CertificateTrustService);
-        return new ConnectionReportInterceptor(inject(ConnectionReportsService), (address) =>
-          trust.expectedFor(address),
-        );
+        const recorder = new ConnectionReportInterceptor(reports, (address) => trust.expectedFor(address));
+        return reports instanceof DeferredConnectionReports
+          ? new SettledReportsInterceptor(reports, recorder)
+          : recorder;
       },
       multi: true,
     },
     {
       provide: ConnectionOrchestrator,
       useFactory: () => {
-        const reports = inject(ConnectionReportsService);
+        const reports = inject(CONNECTION_REPORTS);
         const trust = inject(CertificateTrustService);
         return new ConnectionOrchestrator(
           inject(ServerStoreService),

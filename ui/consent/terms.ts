@@ -1,6 +1,7 @@
-import { HttpErrorResponse, type HttpClient } from '@angular/common/http';
+import { HttpClient, HttpErrorResponse } from '@angular/common/http';
+import { inject, InjectionToken, Injector } from '@angular/core';
 import type { ActionSheetButton, ActionSheetController } from '@ionic/angular';
-import type { TranslateService } from '@ngx-translate/core';
+import { TranslateService } from '@ngx-translate/core';
 import {
   asyncScheduler,
   catchError,
@@ -15,8 +16,12 @@ import {
   throwError,
   timeout,
 } from 'rxjs';
-import type { CompatibilityService } from '../probe/compatibility.service';
-import type { StorageService } from '../storage/storage.service';
+import { settings } from '../../common/settings/active';
+import { onFirstUse } from '../platform/on-first-use';
+import { CompatibilityService } from '../probe/compatibility.service';
+import { PingService } from '../probe/ping.service';
+import { StorageService } from '../storage/storage.service';
+import { OPEN_EXTERNAL } from './open-external';
 import { DEFAULT_COUNTRY, readTermsFile, TermsFileError, type TermsRecord } from './terms-file';
 
 export const TERMS_VERSION_KEY = 'gcu-version';
@@ -186,4 +191,28 @@ export class TermsService {
       catchError(() => of(fallback)),
     );
   }
+}
+
+/** The terms of use, built where a screen first asks for them, so that they load with the screens that use them. */
+export const TERMS = new InjectionToken<TermsService>('terms of use', {
+  providedIn: 'root',
+  factory: () => createTermsService(),
+});
+
+function createTermsService(): TermsService {
+  const injector = inject(Injector);
+  // The language sheet, with its overlay, loads when the consent screen first opens it.
+  const sheets = onFirstUse(() =>
+    import('@ionic/angular/action-sheet-controller').then((loaded) => injector.get(loaded.ActionSheetController)),
+  );
+  return new TermsService(
+    inject(StorageService),
+    inject(CompatibilityService),
+    inject(HttpClient),
+    inject(PingService),
+    settings.termsVersionUrl,
+    { create: async (options) => (await sheets.get()).create(options) },
+    inject(TranslateService),
+    inject(OPEN_EXTERNAL),
+  );
 }

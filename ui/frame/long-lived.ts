@@ -10,7 +10,6 @@ import { SignInRequestor } from '../cloud/sign-in-requestor';
 import { ConnectionOrchestrator } from '../connection/connection-orchestrator';
 import { LaunchAddressService } from '../connection/launch-address';
 import { AnalyticsService } from '../consent/analytics';
-import { TermsService } from '../consent/terms';
 import { AnnouncementsService } from '../discovery/announcements';
 import { CompatibilityService } from '../probe/compatibility.service';
 import { PingService } from '../probe/ping.service';
@@ -36,7 +35,6 @@ export const LONG_LIVED_SERVICES: readonly ProviderToken<unknown>[] = [
   PingService,
   GatewayClockService,
   SHELL_BRIDGE,
-  TermsService,
   ServerStoreService,
   AnnouncementsService,
   AuthService,

@@ -2,7 +2,8 @@ import { ChangeDetectionStrategy, Component, computed, inject, input, output, si
 import { takeUntilDestroyed, toObservable } from '@angular/core/rxjs-interop';
 import { TranslatePipe } from '@ngx-translate/core';
 import { switchMap } from 'rxjs';
-import { type ConnectionReport, ConnectionReportsService } from '../../connection/connection-report';
+import type { ConnectionReport } from '../../connection/connection-report';
+import { CONNECTION_REPORTS } from '../../connection/deferred-reports';
 import type { Server } from '../../model/server';
 import { causeLine } from './report-timeline';
 
@@ -57,7 +58,7 @@ export class ServerCause {
   });
 
   constructor() {
-    const reports = inject(ConnectionReportsService);
+    const reports = inject(CONNECTION_REPORTS);
     toObservable(this.server)
       .pipe(
         switchMap((server) => reports.report$(server.serialNumber)),

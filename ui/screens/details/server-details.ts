@@ -14,7 +14,8 @@ import { takeUntilDestroyed, toObservable } from '@angular/core/rxjs-interop';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { switchMap } from 'rxjs';
 import { CertificateTrustService } from '../../connection/certificate-trust';
-import { type ConnectionReport, ConnectionReportsService } from '../../connection/connection-report';
+import type { ConnectionReport } from '../../connection/connection-report';
+import { CONNECTION_REPORTS } from '../../connection/deferred-reports';
 import { ConnectionOrchestrator } from '../../connection/connection-orchestrator';
 import type { Server } from '../../model/server';
 import { onEscape } from '../shared/escape-key';
@@ -57,7 +58,7 @@ async function copyText(text: string): Promise<boolean> {
   styleUrl: './server-details.scss',
 })
 export class ServerDetails {
-  private readonly reports = inject(ConnectionReportsService);
+  private readonly reports = inject(CONNECTION_REPORTS);
   private readonly orchestrator = inject(ConnectionOrchestrator);
   private readonly trust = inject(CertificateTrustService);
   private readonly translate = inject(TranslateService);

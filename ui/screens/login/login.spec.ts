@@ -9,7 +9,7 @@ import { BehaviorSubject, EMPTY, NEVER, type Observable, of, Subject, throwError
 import { SignInFlowService } from '../../cloud/sign-in-flow';
 import { AuthService } from '../../cloud/auth.service';
 import { ConnectionOrchestrator } from '../../connection/connection-orchestrator';
-import { TermsService, TermsTimeoutError } from '../../consent/terms';
+import { TERMS, TermsTimeoutError } from '../../consent/terms';
 import type { TermsRecord } from '../../consent/terms-file';
 import { PingService } from '../../probe/ping.service';
 import { LAUNCHER_CONFIG, launcherConfigOf } from '../../platform/launcher-config';
@@ -161,7 +161,7 @@ async function open(world: World = {}, checked?: Observable<Server>) {
         },
       },
       {
-        provide: TermsService,
+        provide: TERMS,
         useValue: {
           mustAcceptTerms: () => {
             calls.push('terms');

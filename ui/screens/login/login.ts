@@ -19,7 +19,7 @@ import { AuthService } from '../../cloud/auth.service';
 import { readAccountEmail } from '../../cloud/token-response';
 import { CertificateTrustService } from '../../connection/certificate-trust';
 import { ConnectionOrchestrator } from '../../connection/connection-orchestrator';
-import { TERMS_VERSION_KEY, TermsService, TermsTimeoutError } from '../../consent/terms';
+import { TERMS, TERMS_VERSION_KEY, TermsTimeoutError } from '../../consent/terms';
 import { isWellFormedText, PingService } from '../../probe/ping.service';
 import { LAUNCHER_CONFIG } from '../../platform/launcher-config';
 import { Credentials } from '../../model/credentials';
@@ -59,7 +59,7 @@ export class LoginScreen {
   private readonly trust = inject(CertificateTrustService);
   private readonly keychains = inject(KeychainsService);
   private readonly storage = inject(StorageService);
-  private readonly termsOfUse = inject(TermsService);
+  private readonly termsOfUse = inject(TERMS);
   private readonly signInFlow = inject(SignInFlowService);
   private readonly auth = inject(AuthService);
   private readonly launcherState = inject(LauncherStateService);

@@ -9,7 +9,7 @@ import { SignInFlowService } from '../../cloud/sign-in-flow';
 import { AuthService } from '../../cloud/auth.service';
 import { CloudInstallationsService, type InstallationsResult } from '../../cloud/cloud-installations';
 import { ConnectionOrchestrator } from '../../connection/connection-orchestrator';
-import { TermsService } from '../../consent/terms';
+import { TERMS } from '../../consent/terms';
 import { PingService } from '../../probe/ping.service';
 import { Credentials } from '../../model/credentials';
 import { PlatformKind, ServerType } from '../../model/enums';
@@ -158,7 +158,7 @@ async function open(world: World = {}) {
         },
       },
       {
-        provide: TermsService,
+        provide: TERMS,
         useValue: {
           mustAcceptTerms: () => {
             calls.push('terms');

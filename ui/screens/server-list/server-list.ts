@@ -35,7 +35,7 @@ import { CloudInstallationsService, type InstallationsResult } from '../../cloud
 import { readAccountEmail } from '../../cloud/token-response';
 import { CertificateTrustService } from '../../connection/certificate-trust';
 import { ConnectionOrchestrator } from '../../connection/connection-orchestrator';
-import { TermsService } from '../../consent/terms';
+import { TERMS } from '../../consent/terms';
 import { PingService } from '../../probe/ping.service';
 import { copyServer } from '../../discovery/server-store';
 import { Credentials } from '../../model/credentials';
@@ -103,7 +103,7 @@ export class ServerListScreen {
   private readonly ping = inject(PingService);
   private readonly keychains = inject(KeychainsService);
   private readonly trust = inject(CertificateTrustService);
-  private readonly termsOfUse = inject(TermsService);
+  private readonly termsOfUse = inject(TERMS);
   private readonly launcherState = inject(LauncherStateService);
   private readonly router = inject(Router);
   private readonly route = inject(ActivatedRoute);
