@@ -1,6 +1,7 @@
 import { X509Certificate } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startLauncher, type Launcher } from './harness/launcher.ts';
+import { logInAsInstaller } from './harness/local-login.ts';
 import { declineConsent, demoScenarioWith } from './main-road.scenario.ts';
 
 const DUPONT = 'QXDEMO000000000000000001';
@@ -155,12 +156,7 @@ describe('the details of a server: why it is red, its report, and trust in its c
     const main = launcher.mainPage();
     await card('Maison Dupont').locator('.card').click();
     await main.waitForURL(`**/launcher/login/${DUPONT}`);
-    await main.getByTestId('login-field').fill('installer');
-    await main.getByTestId('terms-box').click();
-    await main.getByTestId('main-button').locator('button').click();
-    await main.getByTestId('password-field').fill('Install3r');
-    const application = await launcher.pageWindowOpenedBy(() => main.getByTestId('password-field').press('Enter'));
-    await application.getByText('Logged in as installer').waitFor({ timeout: 15_000 });
+    const application = await logInAsInstaller(launcher, true);
     await application.close();
     await main.locator('vl-login vl-page-header button.back').click();
 
@@ -186,11 +182,7 @@ describe('the details of a server: why it is red, its report, and trust in its c
     // A first login stores the credentials; a gateway of this generation then logs in with them directly.
     await card('Front Door').locator('.card').click();
     await main.waitForURL(`**/launcher/login/${FRONT_DOOR}`);
-    await main.getByTestId('login-field').fill('installer');
-    await main.getByTestId('main-button').locator('button').click();
-    await main.getByTestId('password-field').fill('Install3r');
-    let application = await launcher.pageWindowOpenedBy(() => main.getByTestId('password-field').press('Enter'));
-    await application.getByText('Logged in as installer').waitFor({ timeout: 15_000 });
+    let application = await logInAsInstaller(launcher, false);
     await application.close();
     await main.locator('vl-login vl-page-header button.back').click();
     application = await launcher.pageWindowOpenedBy(() => card('Front Door').locator('.card').click());

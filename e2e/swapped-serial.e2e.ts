@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLauncher, type Launcher } from './harness/launcher.ts';
+import { logInAsInstaller } from './harness/local-login.ts';
 import { declineConsent, demoScenarioWith } from './main-road.scenario.ts';
 
 const DUPONT = 'QXDEMO000000000000000001';
@@ -31,12 +32,7 @@ describe("a device that answers with Maison Dupont's serial number", () => {
     const main = launcher.mainPage();
     await cards('Maison Dupont').locator('.card').click();
     await main.waitForURL(`**/launcher/login/${DUPONT}`);
-    await main.getByTestId('login-field').fill('installer');
-    await main.getByTestId('terms-box').click();
-    await main.getByTestId('main-button').locator('button').click();
-    await main.getByTestId('password-field').fill('Install3r');
-    const application = await launcher.pageWindowOpenedBy(() => main.getByTestId('password-field').press('Enter'));
-    await application.getByText('Logged in as installer').waitFor({ timeout: 15_000 });
+    const application = await logInAsInstaller(launcher, true);
     expect(new URL(application.url()).hostname).toBe(launcher.world?.gateway(DUPONT).address);
     const swapped = launcher.world?.gateway(SWAPPED);
     expect(swapped?.hits.filter((hit) => hit.path === '/system/http/login')).toEqual([]);

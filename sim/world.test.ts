@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as oauth from 'oauth4webapi';
-import { CookieJar, simFetch, simRequest, type SimResponse } from './testing/client.ts';
+import { CookieJar, guestAuthorization, simFetch, simRequest, type SimResponse } from './testing/client.ts';
 import type { Scenario } from './scenario.ts';
 import { HUGE_TERMS_BYTES } from './internet/terms.ts';
 import { startWorld, type World } from './world.ts';
@@ -47,7 +47,7 @@ beforeAll(async () => {
     firstGatewayAddress: '127.0.41.2',
     announce: false,
   });
-  guest = `Basic ${Buffer.from(`${world.settings.gateway.DEFAULT_LOGIN}:${world.settings.gateway.DEFAULT_PASSWORD}`).toString('base64')}`;
+  guest = guestAuthorization(world);
 });
 
 afterAll(async () => {

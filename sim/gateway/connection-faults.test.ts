@@ -2,7 +2,7 @@ import { connect as tcpConnect } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Scenario } from '../scenario.ts';
-import { simRequest } from '../testing/client.ts';
+import { guestAuthorization, simRequest } from '../testing/client.ts';
 import { startWorld, type World } from '../world.ts';
 import type { ConnectionFault } from './connection-faults.ts';
 
@@ -20,8 +20,7 @@ beforeAll(async () => {
     firstGatewayAddress: '127.0.83.2',
     announce: false,
   });
-  const account = world.settings.gateway;
-  guest = { authorization: `Basic ${btoa(`${account.DEFAULT_LOGIN}:${account.DEFAULT_PASSWORD}`)}` };
+  guest = { authorization: guestAuthorization(world) };
 });
 
 afterAll(async () => {

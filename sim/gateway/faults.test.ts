@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { GatewayFaults, Scenario } from '../scenario.ts';
-import { simRequest } from '../testing/client.ts';
+import { guestAuthorization, simRequest } from '../testing/client.ts';
 import { startWorld, type World } from '../world.ts';
 
 const SERIAL = 'FAULTS000000000000000001';
@@ -23,8 +23,7 @@ beforeAll(async () => {
     firstGatewayAddress: '127.0.44.2',
     announce: false,
   });
-  const account = world.settings.gateway;
-  guest = { authorization: `Basic ${btoa(`${account.DEFAULT_LOGIN}:${account.DEFAULT_PASSWORD}`)}` };
+  guest = { authorization: guestAuthorization(world) };
 });
 
 afterAll(async () => {

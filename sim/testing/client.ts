@@ -111,3 +111,9 @@ export function simFetch(world: World, cookies?: CookieJar): (url: string, init?
 }
 
 export { CookieJar };
+
+/** The Authorization header of the gateway guest account the world's settings name. */
+export function guestAuthorization(world: World): string {
+  const { DEFAULT_LOGIN, DEFAULT_PASSWORD } = world.settings.gateway;
+  return `Basic ${Buffer.from(`${DEFAULT_LOGIN}:${DEFAULT_PASSWORD}`).toString('base64')}`;
+}
