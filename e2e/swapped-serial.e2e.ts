@@ -22,6 +22,15 @@ describe("a device that answers with Maison Dupont's serial number", () => {
     launcher.mainPage().getByTestId('local-section').locator('vl-box-item', { hasText: name });
 
   it('ends unreachable once checked, and Maison Dupont keeps its own card', async () => {
+    const main = launcher.mainPage();
+    // A claim is judged against the listed gateway: announced first, Swapped Box may be checked before Maison
+    // Dupont is listed, so it is checked again once Maison Dupont is.
+    await cards('Maison Dupont').locator('[data-look="reachable"]').waitFor({ timeout: 30_000 });
+    await expect.poll(() => cards('Swapped Box').count(), { timeout: 30_000 }).toBe(1);
+    await cards('Swapped Box').getByTestId('server-info').click();
+    await main.getByTestId('check-again').click();
+    await main.keyboard.press('Escape');
+    await main.getByTestId('server-details').waitFor({ state: 'detached' });
     await cards('Swapped Box').locator('[data-look="unreachable"]').waitFor({ timeout: 30_000 });
     await cards('Maison Dupont').locator('[data-look="reachable"]').waitFor({ timeout: 30_000 });
     expect(await cards('Maison Dupont').count()).toBe(1);
