@@ -3,6 +3,7 @@ import { once } from 'node:events';
 import { readdirSync, readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import type { HostMapping } from '../shell/chromium/host-mapping.ts';
+import { SHELL_NODE_FLAGS } from '../shell/chromium/node-flags.ts';
 
 /** `launcher`: the Chromium runtime up to its first card; `prep`: up to its page; `bare`: Chromium alone. */
 export type LaunchMode = 'launcher' | 'prep' | 'bare';
@@ -46,7 +47,9 @@ export async function launchApart(
 ): Promise<ApartLauncher> {
   const started = performance.now();
   const args = [mode, userDataDir, JSON.stringify(mapping)];
+  // Bare too: its driver is a Node process of the same kind, so the two trees differ by the launcher alone.
   const child = fork(new URL('./launcher-process.ts', import.meta.url), args, {
+    execArgv: [...process.execArgv, ...SHELL_NODE_FLAGS],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const exited = once(child, 'exit');
@@ -97,6 +100,19 @@ export function processTree(root: number): number[] {
     for (const [pid, parent] of parents) if (parent === current) tree.push(pid);
   }
   return tree;
+}
+
+/** A Chromium process's --type (renderer, gpu-process, utility, zygote), "browser" without one, "other" for the rest. */
+export function processKind(pid: number): string {
+  let command: string;
+  try {
+    command = readFileSync(`/proc/${String(pid)}/cmdline`, 'utf8');
+  } catch {
+    return 'gone';
+  }
+  if (!/chrom/i.test(command.split(/[\0 ]/)[0] ?? '')) return 'other';
+  // Chromium's children rewrite their command line into one string, with spaces between its switches.
+  return /(?:^|[\0 ])--type=([\w-]+)/.exec(command)?.[1] ?? 'browser';
 }
 
 export interface Memory {
