@@ -80,6 +80,10 @@ export function chromiumArgs(
   return [
     '--app=data:text/html,',
     '--disable-gpu',
+    // The page's V8: a young generation of 1 MiB halves, and the next full collection at one and a half
+    // times the live heap. At the defaults, the garbage of a few hundred changes of screen (detached
+    // screens and their nodes) stayed uncollected through the idle time after them, some 300 MiB.
+    '--js-flags=--max-semi-space-size=1 --heap-growing-percent=50',
     '--disable-quic',
     '--no-first-run',
     '--no-default-browser-check',
