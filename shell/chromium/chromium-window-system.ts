@@ -81,8 +81,8 @@ export function chromiumArgs(
     '--app=data:text/html,',
     '--disable-gpu',
     // The page's V8: a young generation of 1 MiB halves, and the next full collection at one and a half
-    // times the live heap. At the defaults, the garbage of a few hundred changes of screen (detached
-    // screens and their nodes) stayed uncollected through the idle time after them, some 300 MiB.
+    // times the live heap. At the defaults, a few hundred changes of screen left the page holding several
+    // times its live heap in garbage through the idle time after them.
     '--js-flags=--max-semi-space-size=1 --heap-growing-percent=50',
     '--disable-quic',
     '--no-first-run',
