@@ -480,9 +480,10 @@ describe('kept-alive connections', () => {
     await Promise.all([...plain.closed, ...secure.closed]);
     const resumed = ok(await execute(get(`https://127.0.0.1:${secure.port}/applications`))).connection;
 
+    // A resumed session shows no certificate; the one it was made with is still reported.
     expect(resumed?.tls).toMatchObject({
       sessionResumed: true,
-      fingerprint256: expect.stringMatching(/^([0-9A-F]{2}:){31}[0-9A-F]{2}$/) as unknown,
+      fingerprint256: new X509Certificate(certificate.cert).fingerprint256,
     });
     expect(plain.opened()).toBe(300);
     expect(pendingTimers).toBe(301);
