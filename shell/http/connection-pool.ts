@@ -232,5 +232,7 @@ function fingerprintOf(socket: tls.TLSSocket): string | undefined {
 }
 
 function count(lists: NodeJS.ReadOnlyDict<readonly unknown[]>): number {
-  return Object.values(lists).reduce((total, list) => total + (list?.length ?? 0), 0);
+  let total = 0;
+  for (const name in lists) total += lists[name]?.length ?? 0;
+  return total;
 }
