@@ -90,6 +90,8 @@ export class ConnectionPool {
             {
               ...common,
               rejectUnauthorized: !unvalidated,
+              // The pool keeps the sessions itself, beyond the agent's life; a second copy would only cost.
+              maxCachedSessions: 0,
               secureContext: (this.secureContext ??= tls.createSecureContext(
                 this.ca === undefined ? {} : { ca: this.ca },
               )),
