@@ -273,14 +273,17 @@ export class ChromiumWindowSystem implements WindowSystem {
       page = await this.openWindowPage(context, spec.bounds);
     }
     const session = await context.newCDPSession(page);
-    const { windowId } = await session.send('Browser.getWindowForTarget');
-    await this.secure(session);
-    // Black while the UI loads. Not for outside pages: one without a background of its own would turn black.
-    if (spec.role === 'main') {
-      await session
-        .send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 1 } })
-        .catch(() => undefined);
-    }
+    // The window's set-up steps are independent of each other: they go out together, not one by one.
+    const [{ windowId }] = await Promise.all([
+      session.send('Browser.getWindowForTarget'),
+      this.secure(session),
+      // Black while the UI loads. Not for outside pages: one without a background of its own would turn black.
+      spec.role === 'main'
+        ? session
+            .send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 1 } })
+            .catch(() => undefined)
+        : undefined,
+    ]);
     const window = new ChromiumWindow({ role: spec.role, page, session, windowId }, spec, events, this.log);
     this.windows.add(window);
     page.on('close', () => {
@@ -289,19 +292,27 @@ export class ChromiumWindowSystem implements WindowSystem {
       events.closed?.();
       if (this.windows.size === 0) this.allClosed();
     });
-    await window.place(spec.bounds ?? (await this.centred(page, spec.size)));
-    window.watchMinimumSize();
-    if (spec.role === 'main') await this.wireMainWindow(window, spec.bridge, events);
-    else this.wirePageWindow(window, events);
-    // The main window too: with the favicon store unopened, Chromium fetched the UI's icon again at every
-    // change of screen, and each fetch is a routed request whose objects Playwright keeps for long.
-    await this.carryAppIcon(session);
+    await Promise.all([
+      (async () => {
+        await window.place(spec.bounds ?? (await this.centred(page, spec.size)));
+        window.watchMinimumSize();
+      })(),
+      this.wire(window, spec, events),
+      // The main window too: with the favicon store unopened, Chromium fetched the UI's icon again at every
+      // change of screen, and each fetch is a routed request whose objects Playwright keeps for long.
+      this.carryAppIcon(session),
+    ]);
     await window.load(spec.address);
     if (spec.role === 'page') {
       await window.show();
       events.shown?.();
     }
     return window;
+  }
+
+  private async wire(window: ChromiumWindow, spec: WindowSpec, events: WindowEvents): Promise<void> {
+    if (spec.role === 'main') await this.wireMainWindow(window, spec.bridge, events);
+    else this.wirePageWindow(window, events);
   }
 
   private mainWindow(): ChromiumWindow | undefined {
@@ -420,9 +431,11 @@ export class ChromiumWindowSystem implements WindowSystem {
       const action = this.acceptsUnvalidated(host) ? 'continue' : 'cancel';
       session.send('Security.handleCertificateError', { eventId: event.eventId, action }).catch(() => undefined);
     });
-    for (const name of DENIED_PERMISSIONS) {
-      await session.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => undefined);
-    }
+    await Promise.all(
+      DENIED_PERMISSIONS.map((name) =>
+        session.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => undefined),
+      ),
+    );
   }
 
   private async centred(page: Page, size: Size): Promise<Bounds> {

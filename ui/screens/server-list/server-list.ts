@@ -138,17 +138,6 @@ export class ServerListScreen {
     destroyRef.onDestroy(() => {
       this.left = true;
     });
-    this.orchestrator.serversWithStatus$
-      .pipe(
-        mergeMap((list) => {
-          this.localList.set(list);
-          return timer(LOADING_SCREEN_DELAY_MS, this.scheduler);
-        }),
-        takeUntilDestroyed(destroyRef),
-      )
-      .subscribe(() => {
-        this.launcherState.hideLoadingScreen();
-      });
     this.setBusy(false);
     this.refreshRequests
       .pipe(
@@ -165,6 +154,18 @@ export class ServerListScreen {
       this.signedIn.set(signedIn);
     });
     this.refresh();
+    // Taken after the refresh has emptied the list: the servers read at start are checked once, not twice.
+    this.orchestrator.serversWithStatus$
+      .pipe(
+        mergeMap((list) => {
+          this.localList.set(list);
+          return timer(LOADING_SCREEN_DELAY_MS, this.scheduler);
+        }),
+        takeUntilDestroyed(destroyRef),
+      )
+      .subscribe(() => {
+        this.launcherState.hideLoadingScreen();
+      });
   }
 
   /** The cloud section's servers as they stand; none before the first result. */
