@@ -139,6 +139,8 @@ export class ChromiumWindowSystem implements WindowSystem {
   private acceptsUnvalidated: (host: string) => boolean = () => false;
   private allClosed: () => void = () => undefined;
   private firstPageUsed = false;
+  /** The rule that closes windows Chromium opens by itself, once it is in force. */
+  private foreignWatch: Promise<void> = Promise.resolve();
   /** Addresses that the shell's own page windows first show, so the popup rule lets them be. */
   private readonly ownPopups = new Set<string>();
   /** While above 0, the shell itself is opening a window that has no opener. */
@@ -178,11 +180,12 @@ export class ChromiumWindowSystem implements WindowSystem {
 
   async whenReady(): Promise<void> {
     const { profileDir, userDataDir, language } = this.options;
-    await prepareProfile(profileDir, language);
     // Chromium's temporary files stay inside the user data folder, and go at every start.
     const temporary = join(userDataDir, 'chromium-tmp');
-    await rm(temporary, { recursive: true, force: true });
-    await mkdir(temporary, { recursive: true, mode: 0o700 });
+    await Promise.all([
+      prepareProfile(profileDir, language),
+      rm(temporary, { recursive: true, force: true }).then(() => mkdir(temporary, { recursive: true, mode: 0o700 })),
+    ]);
     const env: Record<string, string> = {};
     for (const [name, value] of Object.entries({ ...process.env, ...this.options.env })) {
       if (value !== undefined) env[name] = value;
@@ -214,7 +217,9 @@ export class ChromiumWindowSystem implements WindowSystem {
     this.context.on('close', () => {
       void this.finish();
     });
-    await this.closeForeignWindows(this.context);
+    // Set up while the first window is made: that window is already there, and no other opens before it.
+    this.foreignWatch = this.closeForeignWindows(this.context);
+    this.foreignWatch.catch(() => undefined);
   }
 
   /**
@@ -267,15 +272,19 @@ export class ChromiumWindowSystem implements WindowSystem {
     if (!this.firstPageUsed && spec.role === 'main' && first !== undefined) {
       this.firstPageUsed = true;
       page = first;
-    } else if (spec.role === 'page' && spec.bounds !== null && this.mainWindow() !== undefined) {
-      page = await this.openPagePopup(context, spec.bounds);
     } else {
-      page = await this.openWindowPage(context, spec.bounds);
+      // A window of the shell's own opens only once the rule knows which windows are the shell's.
+      await this.foreignWatch;
+      page =
+        spec.role === 'page' && spec.bounds !== null && this.mainWindow() !== undefined
+          ? await this.openPagePopup(context, spec.bounds)
+          : await this.openWindowPage(context, spec.bounds);
     }
     const session = await context.newCDPSession(page);
     // The window's set-up steps are independent of each other: they go out together, not one by one.
     const [{ windowId }] = await Promise.all([
       session.send('Browser.getWindowForTarget'),
+      this.foreignWatch,
       this.secure(session),
       // Black while the UI loads. Not for outside pages: one without a background of its own would turn black.
       spec.role === 'main'
@@ -292,17 +301,17 @@ export class ChromiumWindowSystem implements WindowSystem {
       events.closed?.();
       if (this.windows.size === 0) this.allClosed();
     });
-    await Promise.all([
-      (async () => {
-        await window.place(spec.bounds ?? (await this.centred(page, spec.size)));
-        window.watchMinimumSize();
-      })(),
+    const [bounds] = await Promise.all([
+      // Read from the page it shows now, before it loads another.
+      spec.bounds ?? this.centred(page, spec.size),
       this.wire(window, spec, events),
       // The main window too: with the favicon store unopened, Chromium fetched the UI's icon again at every
       // change of screen, and each fetch is a routed request whose objects Playwright keeps for long.
       this.carryAppIcon(session),
     ]);
-    await window.load(spec.address);
+    // The window finds its place while its page loads: the page lays itself out only later.
+    await Promise.all([window.place(bounds), window.load(spec.address)]);
+    window.watchMinimumSize();
     if (spec.role === 'page') {
       await window.show();
       events.shown?.();
@@ -454,23 +463,29 @@ export class ChromiumWindowSystem implements WindowSystem {
 
   private async wireMainWindow(window: ChromiumWindow, bridge: BridgeHost | null, events: WindowEvents): Promise<void> {
     const { page } = window.handle;
-    if (bridge !== null) {
-      await page.exposeBinding(BINDING, (source, method: unknown, args: unknown) =>
-        bridge(
-          { topFrameOfMainWindow: source.page === page && source.frame === page.mainFrame(), url: source.frame.url() },
-          method,
-          args,
-        ),
-      );
-      const names: PageBridgeNames = {
-        origin: this.uiOrigin,
-        bridge: BRIDGE_GLOBAL,
-        invoke: BINDING,
-        deliver: DELIVER,
-      };
-      await page.addInitScript(installPageBridge, names);
-    }
-    await page.route('**/*', (route) => this.routeMainWindow(route, page, events));
+    const names: PageBridgeNames = {
+      origin: this.uiOrigin,
+      bridge: BRIDGE_GLOBAL,
+      invoke: BINDING,
+      deliver: DELIVER,
+    };
+    // All three are in place before the UI loads; the page bridge looks its binding up only when it calls.
+    await Promise.all([
+      bridge === null
+        ? undefined
+        : page.exposeBinding(BINDING, (source, method: unknown, args: unknown) =>
+            bridge(
+              {
+                topFrameOfMainWindow: source.page === page && source.frame === page.mainFrame(),
+                url: source.frame.url(),
+              },
+              method,
+              args,
+            ),
+          ),
+      bridge === null ? undefined : page.addInitScript(installPageBridge, names),
+      page.route('**/*', (route) => this.routeMainWindow(route, page, events)),
+    ]);
     page.on('dialog', (dialog) => {
       if (dialog.type() === 'beforeunload') {
         const allowed = events.closeRequested?.() !== false;
