@@ -17,11 +17,8 @@ import { CloudApiConfiguration } from './cloud-api-configuration';
 import { CloudRequestFilter } from './cloud-request-filter';
 import { CloudInstallationsService } from './cloud-installations';
 import { InstallationsService } from './installations.service';
-import { InvitationsService } from './invitations.service';
-import { IotDevicesService } from './iot-devices.service';
 import { installSignInRedirect, SignInRedirectInbox } from './sign-in-redirect';
 import { SignInRequestor } from './sign-in-requestor';
-import { UsersService } from './users.service';
 
 /** Installs the sign-in redirect handler when it is created, once, at start-up. */
 export class SignInRedirectHandler {
@@ -60,16 +57,13 @@ function loadingsOnFirstUse(injector: Injector): LoadingIndicators {
 
 export function provideCloud(): Provider[] {
   const config = settings.auth_config;
-  const client = <T>(Client: new (configuration: CloudApiConfiguration, http: HttpClient) => T) => ({
-    provide: Client,
-    useFactory: () => new Client(inject(CloudApiConfiguration), inject(HttpClient)),
-  });
   return [
     { provide: CloudApiConfiguration, useFactory: () => new CloudApiConfiguration() },
-    client(InstallationsService),
-    client(InvitationsService),
-    client(IotDevicesService),
-    client(UsersService),
+    // The other clients are built where a screen first asks for them, with the screens that use them.
+    {
+      provide: InstallationsService,
+      useFactory: () => new InstallationsService(inject(CloudApiConfiguration), inject(HttpClient)),
+    },
     { provide: SignInRequestor, useFactory: () => new SignInRequestor(inject(HttpClient)) },
     { provide: AuthStorage, useFactory: () => new AuthStorage(inject(SHELL_BRIDGE)) },
     {
@@ -134,9 +128,7 @@ export function provideCloud(): Provider[] {
       useFactory: () =>
         new CloudInstallationsService(
           inject(InstallationsService),
-          inject(InvitationsService),
-          inject(UsersService),
-          inject(IotDevicesService),
+          inject(CloudApiConfiguration),
           inject(AuthService).signedIn$,
           config.api_url,
         ),
