@@ -1,17 +1,14 @@
 import { HTTP_INTERCEPTORS, HttpClient } from '@angular/common/http';
-import { DOCUMENT, inject, Injector, type Provider } from '@angular/core';
+import { inject, InjectionToken, Injector, type Provider } from '@angular/core';
 import { Router } from '@angular/router';
 import { from, map, type Observable } from 'rxjs';
 import { settings } from '../../common/settings/active';
 import { type CloudTokens, VALID_TOKEN_SOURCE, type ValidTokenSource } from '../platform/valid-token-source';
-import { PingService } from '../probe/ping.service';
 import { SHELL_BRIDGE } from '../platform/shell-bridge';
 import { onFirstUse } from '../platform/on-first-use';
 import { WINDOW_NAVIGATION } from '../platform/window-navigation';
-import { LauncherStateService } from '../model/launcher-state';
-import { KeychainsService } from '../storage/keychains.service';
 import { AuthStorage } from './auth-storage';
-import { SignInFlowService, type LoadingIndicators } from './sign-in-flow';
+import type { SignInFlowService } from './sign-in-flow';
 import { AuthService } from './auth.service';
 import { CloudApiConfiguration } from './cloud-api-configuration';
 import { CloudRequestFilter } from './cloud-request-filter';
@@ -40,20 +37,15 @@ function validTokenSourceOf(auth: Pick<AuthService, 'validToken'>): ValidTokenSo
   };
 }
 
-/** The toolkit's loading overlay, loaded when the sign-in first puts it up. */
-function loadingsOnFirstUse(injector: Injector): LoadingIndicators {
-  const controller = onFirstUse(() =>
-    import('@ionic/angular/loading-controller').then((loaded) => injector.get(loaded.LoadingController)),
-  );
-  return {
-    create: async (options) => (await controller.get()).create(options),
-    // Before the overlay is loaded, none can be on top.
-    dismiss: async () => {
-      const loading = controller.loaded();
-      return loading === undefined ? false : (await loading).dismiss();
-    },
-  };
-}
+/** The sign-in flow, whose code loads apart from the first bundle: the same instance for every caller. */
+export const SIGN_IN_FLOW = new InjectionToken<() => Promise<SignInFlowService>>('SignInFlow', {
+  providedIn: 'root',
+  factory: () => {
+    const injector = inject(Injector);
+    const flow = onFirstUse(() => import('./sign-in-flow').then((loaded) => injector.get(loaded.SignInFlowService)));
+    return () => flow.get();
+  },
+});
 
 export function provideCloud(): Provider[] {
   const config = settings.auth_config;
@@ -84,29 +76,15 @@ export function provideCloud(): Provider[] {
     },
     { provide: SignInRedirectInbox, useFactory: () => new SignInRedirectInbox() },
     {
-      provide: SignInFlowService,
-      useFactory: () => {
-        const router = inject(Router);
-        return new SignInFlowService({
-          auth: inject(AuthService),
-          keychains: inject(KeychainsService),
-          launcherState: inject(LauncherStateService),
-          navigate: (path) => router.navigateByUrl(path),
-          loadings: loadingsOnFirstUse(inject(Injector)),
-          serverLogin: inject(PingService),
-          languageTag: inject(DOCUMENT).defaultView?.navigator.language ?? 'en',
-        });
-      },
-    },
-    {
       provide: SignInRedirectHandler,
       useFactory: () => {
         const bridge = inject(SHELL_BRIDGE);
         const inbox = inject(SignInRedirectInbox);
-        const signInFlow = inject(SignInFlowService);
+        const signInFlow = inject(SIGN_IN_FLOW);
         const router = inject(Router);
+        const loading = { displayLoading: async () => (await signInFlow()).displayLoading() };
         return new SignInRedirectHandler(() => {
-          installSignInRedirect(bridge, config.desktop_redirect_base_url, inbox, signInFlow, (path) =>
+          installSignInRedirect(bridge, config.desktop_redirect_base_url, inbox, loading, (path) =>
             router.navigateByUrl(path),
           );
         });

@@ -15,6 +15,7 @@ import {
   throwError,
   VirtualTimeScheduler,
 } from 'rxjs';
+import { SIGN_IN_FLOW } from '../../cloud/providers';
 import { SignInFlowService } from '../../cloud/sign-in-flow';
 import { AuthService } from '../../cloud/auth.service';
 import { CloudInstallationsService, type InstallationsResult } from '../../cloud/cloud-installations';
@@ -530,6 +531,9 @@ describe('server list: what the sections show', () => {
     );
     expect(list.root.querySelectorAll('[data-testid="cloud-section"] vl-box-item')).toHaveLength(0);
     list.root.querySelector<HTMLElement>('[data-testid="cloud-sign-in"]')!.click();
+    // The sign-in's code loads on first use.
+    await TestBed.inject(SIGN_IN_FLOW)();
+    await Promise.resolve();
     expect(list.calls).toContain('sign in');
   });
 

@@ -29,7 +29,7 @@ import {
   timeout,
   timer,
 } from 'rxjs';
-import { SignInFlowService } from '../../cloud/sign-in-flow';
+import { SIGN_IN_FLOW } from '../../cloud/providers';
 import { AuthService } from '../../cloud/auth.service';
 import { CloudInstallationsService, type InstallationsResult } from '../../cloud/cloud-installations';
 import { readAccountEmail } from '../../cloud/token-response';
@@ -99,7 +99,7 @@ export class ServerListScreen {
   private readonly orchestrator = inject(ConnectionOrchestrator);
   private readonly cloudInstallations = inject(CloudInstallationsService);
   private readonly auth = inject(AuthService);
-  private readonly signInFlow = inject(SignInFlowService);
+  private readonly signInFlow = inject(SIGN_IN_FLOW);
   private readonly ping = inject(PingService);
   private readonly keychains = inject(KeychainsService);
   private readonly trust = inject(CertificateTrustService);
@@ -246,7 +246,7 @@ export class ServerListScreen {
   }
 
   protected signIn(): void {
-    void this.signInFlow.signIn();
+    void this.signInFlow().then((flow) => flow.signIn());
   }
 
   protected goToAccount(): void {
