@@ -51,7 +51,7 @@ export function provideCloud(): Provider[] {
   const config = settings.auth_config;
   return [
     { provide: CloudApiConfiguration, useFactory: () => new CloudApiConfiguration() },
-    // The other clients are built where a screen first asks for them, with the screens that use them.
+    // The one client the first screen needs; the others are built where a screen first asks for them.
     {
       provide: InstallationsService,
       useFactory: () => new InstallationsService(inject(CloudApiConfiguration), inject(HttpClient)),
@@ -82,7 +82,14 @@ export function provideCloud(): Provider[] {
         const inbox = inject(SignInRedirectInbox);
         const signInFlow = inject(SIGN_IN_FLOW);
         const router = inject(Router);
-        const loading = { displayLoading: async () => (await signInFlow()).displayLoading() };
+        // Without its indicator, should the flow's code not load, the redirect still reaches its screen.
+        const loading = {
+          displayLoading: () =>
+            signInFlow().then(
+              (flow) => flow.displayLoading(),
+              () => undefined,
+            ),
+        };
         return new SignInRedirectHandler(() => {
           installSignInRedirect(bridge, config.desktop_redirect_base_url, inbox, loading, (path) =>
             router.navigateByUrl(path),
