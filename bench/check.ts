@@ -8,7 +8,7 @@ import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { ShellBridge } from '../common/bridge.ts';
 import { type ListedServer, loadUiSide, type UiSide } from './check-bundle.ts';
-import { type ApartWorld, serveWorldApart } from './world-apart.ts';
+import { type AcceptedConnections, type ApartWorld, serveWorldApart } from './world-apart.ts';
 
 const SIZES = [10, 100, 1000] as const;
 const RUNS = 3;
@@ -125,6 +125,22 @@ async function apart(client: Client, world: ApartWorld, label: string): Promise<
   console.log(`  before ${label}: ${String(left)} requests of the run before were in flight at its end${note}`);
 }
 
+/**
+ * Runs one timed run and keeps the connections the world accepted during it: to gateways (the relay's
+ * own hops to them included) and to the relay, where every one the floor client never opens is a relay
+ * attempt the race started.
+ */
+async function counted(world: ApartWorld, into: AcceptedConnections[], run: () => Promise<number>): Promise<number> {
+  const before = await world.acceptedConnections();
+  const ms = await run();
+  const after = await world.acceptedConnections();
+  into.push({ gateway: after.gateway - before.gateway, internet: after.internet - before.internet });
+  return ms;
+}
+
+const described = ({ gateway, internet }: AcceptedConnections): string =>
+  `${String(gateway)} to gateways + ${String(internet)} to the relay`;
+
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
@@ -159,14 +175,19 @@ async function main(): Promise<void> {
       const servers = listed(world, size);
       const floors: number[] = [];
       const checks: number[] = [];
+      const floorConnections: AcceptedConnections[] = [];
+      const checkConnections: AcceptedConnections[] = [];
       for (let run = 0; run < RUNS; run++) {
         await apart(client, world, `floor ${String(size)} #${String(run + 1)}`);
-        floors.push(await floor(servers, authorization));
+        floors.push(await counted(world, floorConnections, () => floor(servers, authorization)));
         await apart(client, world, `check ${String(size)} #${String(run + 1)}`);
-        checks.push(await orchestrator(client, world, servers));
+        checks.push(await counted(world, checkConnections, () => orchestrator(client, world, servers)));
       }
       console.log(
         `check-${String(size)}: runs ${checks.map(seconds).join(', ')} s; floor runs ${floors.map(seconds).join(', ')} s`,
+      );
+      console.log(
+        `check-${String(size)}: connections per run: ${checkConnections.map(described).join(', ')}; floor ${floorConnections.map(described).join(', ')}`,
       );
       const check = median(checks);
       const best = median(floors);

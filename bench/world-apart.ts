@@ -16,7 +16,13 @@ export interface ApartGateway {
   readonly url: string;
 }
 
-export type ToWorld = { readonly kind: 'connections' } | { readonly kind: 'stop' };
+export type ToWorld = { readonly kind: 'connections' } | { readonly kind: 'accepted' } | { readonly kind: 'stop' };
+
+/** Connections the world accepted since it started: on gateways' own addresses, and on the internet's. */
+export interface AcceptedConnections {
+  readonly gateway: number;
+  readonly internet: number;
+}
 export type FromWorld =
   | {
       readonly kind: 'ready';
@@ -26,6 +32,7 @@ export type FromWorld =
       readonly mapping: HostMapping;
     }
   | { readonly kind: 'connections'; readonly open: number }
+  | ({ readonly kind: 'accepted' } & AcceptedConnections)
   | { readonly kind: 'stopped' }
   | { readonly kind: 'failed'; readonly error: string };
 
@@ -39,6 +46,7 @@ export interface ApartWorld {
   readonly pid: number;
   /** TCP connections the world's process holds open. */
   openConnections(): Promise<number>;
+  acceptedConnections(): Promise<AcceptedConnections>;
   stop(): Promise<void>;
 }
 
@@ -75,6 +83,12 @@ export async function serveWorldApart(request: WorldRequest): Promise<ApartWorld
       const answer = next('connections');
       ask({ kind: 'connections' });
       return (await answer).open;
+    },
+    acceptedConnections: async () => {
+      const answer = next('accepted');
+      ask({ kind: 'accepted' });
+      const { gateway, internet } = await answer;
+      return { gateway, internet };
     },
     stop: async () => {
       if (child.exitCode !== null) return;

@@ -90,6 +90,8 @@ export class ConnectionPool {
             {
               ...common,
               rejectUnauthorized: !unvalidated,
+              // The pool keeps the sessions itself, beyond the agent's life; a second copy would only cost.
+              maxCachedSessions: 0,
               secureContext: (this.secureContext ??= tls.createSecureContext(
                 this.ca === undefined ? {} : { ca: this.ca },
               )),
@@ -196,9 +198,11 @@ class ResumingAgent extends https.Agent {
       kept === undefined ? options : Object.assign({}, options, { session: kept.session });
     const socket = super.createConnection(resuming, callback);
     if (!(socket instanceof tls.TLSSocket)) return socket;
-    // A resumed session shows no certificate: it is the one the session was first made with.
+    // A resumed session shows no certificate: it is the one the session was first made with. Read once per
+    // connection, since its session tickets come after the handshake too and reading a certificate is dear.
+    let read: string | undefined;
     const fingerprint = (): string | undefined =>
-      socket.isSessionReused() ? kept?.fingerprint256 : certificateOf(socket).fingerprint256;
+      (read ??= socket.isSessionReused() ? kept?.fingerprint256 : fingerprintOf(socket));
     socket.once('secureConnect', () => {
       const known = fingerprint();
       if (known !== undefined) fingerprints.set(socket, known);
@@ -221,14 +225,16 @@ const fingerprints = new WeakMap<tls.TLSSocket, string>();
 
 /** SHA-256 fingerprint of the certificate behind a connection, also one that resumed a session. */
 export function peerFingerprint(socket: tls.TLSSocket): string | null {
-  return fingerprints.get(socket) ?? certificateOf(socket).fingerprint256 ?? null;
+  return fingerprints.get(socket) ?? fingerprintOf(socket) ?? null;
 }
 
-/** Empty (no fields at all) when the handshake is not done or a session was resumed. */
-function certificateOf(socket: tls.TLSSocket): Partial<tls.PeerCertificate> {
-  return socket.getPeerCertificate();
+/** Undefined when the handshake is not done or a session was resumed. */
+function fingerprintOf(socket: tls.TLSSocket): string | undefined {
+  return socket.getPeerX509Certificate()?.fingerprint256;
 }
 
 function count(lists: NodeJS.ReadOnlyDict<readonly unknown[]>): number {
-  return Object.values(lists).reduce((total, list) => total + (list?.length ?? 0), 0);
+  let total = 0;
+  for (const name in lists) total += lists[name]?.length ?? 0;
+  return total;
 }

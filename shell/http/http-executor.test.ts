@@ -216,6 +216,24 @@ describe('cookies', () => {
   });
 });
 
+describe('answer text', () => {
+  it.each([
+    ['no charset', 'application/json', Buffer.from('"é"', 'utf8'), '"é"'],
+    ['an upper-case UTF-8 label', 'text/plain; charset=UTF-8', Buffer.from('é', 'utf8'), 'é'],
+    ['a byte order mark', 'text/plain; charset=utf-8', Buffer.from('\uFEFFok', 'utf8'), 'ok'],
+    ['Latin-1', 'text/html; charset="ISO-8859-1"', Buffer.from([0x63, 0x61, 0x66, 0xe9]), 'café'],
+    ['an unknown charset, read as UTF-8', 'text/plain; charset=x-unknown', Buffer.from('é', 'utf8'), 'é'],
+  ])('decodes a body with %s', async (_case, contentType, bytes, text) => {
+    const port = await listen((_req, res) => {
+      res.setHeader('content-type', contentType);
+      res.end(bytes);
+    }, false);
+    const execute = createHttpExecutor({ cookies: new MemoryCookieStore() });
+
+    expect(ok(await execute(get(`http://127.0.0.1:${port}/text`))).body).toBe(text);
+  });
+});
+
 describe('failures carry status 0', () => {
   it('fails with status 0 when the time limit expires before an answer', async () => {
     const port = await listen(() => undefined);
@@ -480,9 +498,10 @@ describe('kept-alive connections', () => {
     await Promise.all([...plain.closed, ...secure.closed]);
     const resumed = ok(await execute(get(`https://127.0.0.1:${secure.port}/applications`))).connection;
 
+    // A resumed session shows no certificate; the one it was made with is still reported.
     expect(resumed?.tls).toMatchObject({
       sessionResumed: true,
-      fingerprint256: expect.stringMatching(/^([0-9A-F]{2}:){31}[0-9A-F]{2}$/) as unknown,
+      fingerprint256: new X509Certificate(certificate.cert).fingerprint256,
     });
     expect(plain.opened()).toBe(300);
     expect(pendingTimers).toBe(301);

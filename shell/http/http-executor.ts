@@ -429,6 +429,9 @@ function pageVisibleHeaders(headers: http.IncomingHttpHeaders): Record<string, s
   return visible;
 }
 
+/** Holds no state between calls that do not stream, so one serves every answer. */
+const UTF8 = new TextDecoder('utf-8');
+
 function decodeBody(answer: Answer, maxBytes: number): string {
   const encoding = (answer.headers['content-encoding'] ?? 'identity').trim().toLowerCase();
   let bytes = answer.body;
@@ -442,11 +445,12 @@ function decodeBody(answer: Answer, maxBytes: number): string {
       throw new RequestFailure(error instanceof RangeError ? 'response too large' : `undecodable ${encoding} body`);
     }
   }
-  const charset = /charset="?([^";\s]+)/i.exec(answer.headers['content-type'] ?? '')?.[1] ?? 'utf-8';
+  const charset = /charset="?([^";\s]+)/i.exec(answer.headers['content-type'] ?? '')?.[1]?.toLowerCase() ?? 'utf-8';
+  if (charset === 'utf-8' || charset === 'utf8') return UTF8.decode(bytes);
   try {
     return new TextDecoder(charset).decode(bytes);
   } catch {
-    return new TextDecoder('utf-8').decode(bytes);
+    return UTF8.decode(bytes);
   }
 }
 

@@ -13,6 +13,18 @@ export interface CheckRun {
 }
 
 /**
+ * Looks no further than the first server still due, from the end: checks start in list order and mostly
+ * end in it, so that watching each publication costs the run little.
+ */
+function someStillDue(list: readonly Server[]): boolean {
+  for (let i = list.length - 1; i >= 0; i--) {
+    const status = list[i]?.status;
+    if (status !== ServerStatus.OK && status !== ServerStatus.KO) return true;
+  }
+  return false;
+}
+
+/**
  * Lists the given servers as stored ones and lets the orchestrator check them all, as the server list
  * does at start-up. Resolves when every server is OK or KO.
  */
@@ -28,10 +40,10 @@ export function runListedChecks(
   return new Promise((resolve) => {
     const start = clock();
     const watch = discovery.serversWithStatus$.subscribe((list) => {
+      if (someStillDue(list)) return;
+      const ms = clock() - start;
       const ok = list.filter((server) => server.status === ServerStatus.OK).length;
-      const ko = list.filter((server) => server.status === ServerStatus.KO).length;
-      if (ok + ko < list.length) return;
-      resolve({ servers: list.length, ok, ko, ms: clock() - start });
+      resolve({ servers: list.length, ok, ko: list.length - ok, ms });
       queueMicrotask(() => {
         watch.unsubscribe();
       });

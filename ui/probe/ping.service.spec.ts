@@ -1,4 +1,5 @@
-import { of, VirtualTimeScheduler } from 'rxjs';
+import { HttpClient, type HttpEvent, HttpHandler, type HttpRequest, HttpResponse } from '@angular/common/http';
+import { type Observable, of, Subject, VirtualTimeScheduler } from 'rxjs';
 import { noValidTokenSource, type ValidTokenSource } from '../platform/valid-token-source';
 import { Credentials } from '../model/credentials';
 import { Server } from '../model/server';
@@ -98,6 +99,33 @@ describe('PingService probe', () => {
     expect((outcome.error as Error).message).toBe(MANIFEST_NOT_FOUND);
     // An empty manifest is an offer taken at once; a failure waits its 5000 ms for the relay.
     expect(outcome.at).toBe(local.status === undefined ? 0 : 5000);
+  });
+
+  it('a local manifest that is in by the end of the head start, queued behind it, wins without asking the relay', () => {
+    const scheduler = new VirtualTimeScheduler();
+    const fake = new FakeGateway(scheduler, { ...gatewayAt(LOCAL, { silent: true }), ...gatewayAt(RELAY, {}) });
+    const localManifest = new Subject<HttpEvent<unknown>>();
+    const handler = new (class extends HttpHandler {
+      override handle(request: HttpRequest<unknown>): Observable<HttpEvent<unknown>> {
+        return request.urlWithParams === `${LOCAL}/API/manifest` ? localManifest : fake.handle(request);
+      }
+    })();
+    const http = new HttpClient(handler);
+    const clock = new GatewayClockService(http, testGateway, scheduler, () => new Date(2026, 0, 2));
+    const ping = new PingService(http, testGateway, clock, noValidTokenSource, scheduler);
+    const outcome = record(ping.pingServer('10.0.0.5', 'SN1', ''), scheduler);
+    // Handed over at 1000 ms by work queued after the head start's own timer, as an answer that came in
+    // while the launcher was busy.
+    scheduler.schedule(() => {
+      localManifest.next(
+        new HttpResponse({ status: 200, body: JSON.stringify(MANIFEST), url: `${LOCAL}/API/manifest` }),
+      );
+      localManifest.complete();
+    }, 1000);
+    scheduler.flush();
+
+    expect(outcome.value?.httpEndpoint).toBe(LOCAL);
+    expect(fake.seen('GET', `${RELAY}/API/manifest`)).toHaveLength(0);
   });
 
   it("a silent local gateway and a silent relay: the relay's 10000 ms limit ends the probe", () => {

@@ -330,26 +330,32 @@ export class PingService {
           },
         }),
       );
+      const askRelay = (): void => {
+        attempts.add(
+          this.getServerManifest(distantBase).subscribe({
+            next: (manifest) => {
+              if (manifest !== undefined) {
+                win({ base: distantBase, manifest });
+                return;
+              }
+              // An empty answer of the relay is its failure; the local attempt may still win.
+              distantFailure = new GatewayError(0, distantBase, MANIFEST_NOT_FOUND);
+              if (localFailure !== undefined) fail(mostTelling());
+            },
+            error: (error: unknown) => {
+              distantFailure = error;
+              if (localFailure !== undefined) fail(mostTelling());
+            },
+          }),
+        );
+      };
       if (distantPending()) {
+        // When the head start ends, a local answer that has come in but waits behind other work is taken
+        // in first (the zero delay lets it pass): a busy launcher does not ask the relay for a gateway
+        // that has answered in time.
         attempts.add(
           this.scheduler.schedule(() => {
-            attempts.add(
-              this.getServerManifest(distantBase).subscribe({
-                next: (manifest) => {
-                  if (manifest !== undefined) {
-                    win({ base: distantBase, manifest });
-                    return;
-                  }
-                  // An empty answer of the relay is its failure; the local attempt may still win.
-                  distantFailure = new GatewayError(0, distantBase, MANIFEST_NOT_FOUND);
-                  if (localFailure !== undefined) fail(mostTelling());
-                },
-                error: (error: unknown) => {
-                  distantFailure = error;
-                  if (localFailure !== undefined) fail(mostTelling());
-                },
-              }),
-            );
+            attempts.add(this.scheduler.schedule(askRelay, 0));
           }, RELAY_DELAY_MS),
         );
       }
