@@ -26,7 +26,10 @@ export type ToLauncher =
   | { readonly kind: 'cycle'; readonly address: string; readonly name: string }
   | { readonly kind: 'stop' };
 export type FromLauncher =
-  { readonly kind: 'shown' } | { readonly kind: 'done' } | { readonly kind: 'failed'; readonly error: string };
+  /** `at`: when it was painted, in ms since the epoch. */
+  | { readonly kind: 'shown'; readonly at: number }
+  | { readonly kind: 'done' }
+  | { readonly kind: 'failed'; readonly error: string };
 
 export interface ApartLauncher {
   /** From the fork of the process until its first card (bare: its first frame), in ms. */
@@ -53,7 +56,7 @@ export async function launchApart(
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const exited = once(child, 'exit');
-  const next = async (): Promise<void> => {
+  const next = async (): Promise<FromLauncher> => {
     const [message] = (await Promise.race([
       once(child, 'message'),
       exited.then(() => {
@@ -61,9 +64,12 @@ export async function launchApart(
       }),
     ])) as [FromLauncher];
     if (message.kind === 'failed') throw new Error(`the ${mode} process failed: ${message.error}`);
+    return message;
   };
-  await next();
-  const shownAfterMs = performance.now() - started;
+  const shown = await next();
+  // Both clocks count from the epoch: the page's own time of painting, less the time of the fork.
+  const shownAfterMs =
+    shown.kind === 'shown' ? shown.at - (performance.timeOrigin + started) : performance.now() - started;
   return {
     shownAfterMs,
     pid: child.pid ?? 0,
