@@ -17,6 +17,7 @@ import type {
   WindowSystem,
 } from '../core/window-system.ts';
 import { installPageBridge, type PageBridgeNames } from './page-bridge.ts';
+import { PageChannel } from './page-channel.ts';
 import { prepareProfile } from './profile.ts';
 
 /** The fixed origin under which the UI's own files are served; `.invalid` never reaches a network. */
@@ -24,6 +25,7 @@ export const CHROMIUM_UI_ORIGIN = 'https://quillon.invalid';
 
 const BINDING = '__quillonInvoke';
 const DELIVER = '__quillonDeliver';
+const ANSWER = '__quillonAnswer';
 const MINIMUM_SIZE_CHECK_MS = 400;
 const POPUP_WAIT_MS = 10_000;
 
@@ -472,21 +474,16 @@ export class ChromiumWindowSystem implements WindowSystem {
       bridge: BRIDGE_GLOBAL,
       invoke: BINDING,
       deliver: DELIVER,
+      answer: ANSWER,
     };
+    const channel =
+      bridge === null
+        ? null
+        : new PageChannel(window.handle.session, { binding: BINDING, answer: ANSWER, deliver: DELIVER }, this.uiOrigin);
+    window.channel = channel;
     // All three are in place before the UI loads; the page bridge looks its binding up only when it calls.
     await Promise.all([
-      bridge === null
-        ? undefined
-        : page.exposeBinding(BINDING, (source, method: unknown, args: unknown) =>
-            bridge(
-              {
-                topFrameOfMainWindow: source.page === page && source.frame === page.mainFrame(),
-                url: source.frame.url(),
-              },
-              method,
-              args,
-            ),
-          ),
+      bridge === null ? undefined : channel?.open(bridge),
       bridge === null ? undefined : page.addInitScript(installPageBridge, names),
       page.route('**/*', (route) => this.routeMainWindow(route, page, events)),
     ]);
@@ -614,6 +611,8 @@ export class ChromiumWindow implements ShellWindow {
   readonly handle: WindowHandle;
   readonly minimumSize: Size;
   loading = false;
+  /** The bridge to the UI's page, in the main window only. */
+  channel: PageChannel | null = null;
   private parked: Bounds | null = null;
   private turns: Promise<void> = Promise.resolve();
   private watcher: ReturnType<typeof setInterval> | null = null;
@@ -711,17 +710,8 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   deliver(message: ShellMessage): void {
-    const { page } = this.handle;
-    if (!isUiAddress(page.url(), CHROMIUM_UI_ORIGIN)) return;
-    page
-      .evaluate(
-        ([name, payload]) => {
-          const deliver = Reflect.get(globalThis, name) as ((m: unknown) => void) | undefined;
-          deliver?.(payload);
-        },
-        [DELIVER, message] as const,
-      )
-      .catch(() => undefined);
+    if (!isUiAddress(this.handle.page.url(), CHROMIUM_UI_ORIGIN)) return;
+    this.channel?.deliver(message);
   }
 
   /** Chromium has no minimum window size: a window made smaller is put back to its minimum. */

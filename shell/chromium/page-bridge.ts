@@ -4,6 +4,7 @@ export interface PageBridgeNames {
   readonly bridge: string;
   readonly invoke: string;
   readonly deliver: string;
+  readonly answer: string;
 }
 
 /**
@@ -12,10 +13,30 @@ export interface PageBridgeNames {
  */
 export function installPageBridge(names: PageBridgeNames): void {
   if (window.top !== window || location.origin !== names.origin) return;
-  type Invoke = (method: string, args: unknown[]) => Promise<unknown>;
-  const invoke: Invoke = (method, args) => {
-    const binding = Reflect.get(window, names.invoke) as Invoke | undefined;
-    return binding === undefined ? Promise.reject(new Error('no shell')) : binding(method, args);
+  // The binding takes a call and returns nothing; the shell answers on its own, matched by the call's id.
+  const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  let lastId = 0;
+  const invoke = (method: string, args: unknown[]): Promise<unknown> => {
+    const binding = Reflect.get(window, names.invoke) as ((call: string) => void) | undefined;
+    if (typeof binding !== 'function') return Promise.reject(new Error('no shell'));
+    const id = ++lastId;
+    return new Promise((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      try {
+        binding(JSON.stringify({ id, method, args }));
+      } catch (error) {
+        pending.delete(id);
+        reject(error instanceof Error ? error : new Error('the call could not be sent'));
+      }
+    });
+  };
+  const answer = (id: unknown, outcome: unknown): void => {
+    const call = typeof id === 'number' ? pending.get(id) : undefined;
+    if (call === undefined || typeof outcome !== 'object' || outcome === null) return;
+    pending.delete(id as number);
+    const { value, error } = outcome as { value?: unknown; error?: unknown };
+    if (typeof error === 'string') call.reject(new Error(error));
+    else call.resolve(value);
   };
   const handlers = new Map<string, (value?: unknown) => void>();
   const on =
@@ -58,6 +79,7 @@ export function installPageBridge(names: PageBridgeNames): void {
   };
   Object.defineProperty(window, names.bridge, { value: bridge, writable: false, configurable: false });
   Object.defineProperty(window, names.deliver, { value: deliver, writable: false, configurable: false });
+  Object.defineProperty(window, names.answer, { value: answer, writable: false, configurable: false });
   // Lets the shell's close guard see a close of the return screens; the shell decides.
   window.addEventListener('beforeunload', (event) => {
     if (/auth-callback|session-end/.test(location.href)) event.preventDefault();
