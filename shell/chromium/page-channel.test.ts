@@ -23,7 +23,7 @@ function fakeSession(url: string, fail = false) {
     if (method === 'Page.getFrameTree') return Promise.resolve({ frameTree: { frame: { id: MAIN_FRAME, url } } });
     return Promise.resolve({});
   };
-  const session = { send, on: (name: string, listener: (event: never) => void) => events.on(name, listener) };
+  const session = { send, on: (name: string, listener: (...args: unknown[]) => void) => events.on(name, listener) };
   const world = (id: number, frameId: string, isDefault: boolean, origin = UI): void => {
     events.emit('Runtime.executionContextCreated', {
       context: { id, origin, name: '', auxData: { frameId, isDefault } },
@@ -37,37 +37,47 @@ const calls = (sent: readonly Sent[]) => sent.filter((entry) => entry.method ===
 
 describe('PageChannel calls of the page', () => {
   it.each([
-    ['the main frame of the UI', MAIN_FRAME, true, { topFrameOfMainWindow: true, url: `${UI}/servers` }],
-    ['an iframe', 'F2', true, { topFrameOfMainWindow: false, url: '' }],
-    ['another world of the main frame', MAIN_FRAME, false, { topFrameOfMainWindow: false, url: '' }],
-  ] as const)('names %s as the sender and answers it with values only', async (_case, frameId, isDefault, sender) => {
-    const fake = fakeSession(`${UI}/servers`);
-    const seen: BridgeSender[] = [];
-    const host: BridgeHost = (from, method, args) => {
-      seen.push(from);
-      return Promise.resolve({ ok: true, value: { method, args } });
-    };
-    const channel = new PageChannel(fake.session, NAMES, UI);
-    await channel.open(host);
-    fake.world(7, frameId, isDefault);
+    ['the main frame of the UI', MAIN_FRAME, true, UI, { topFrameOfMainWindow: true, url: `${UI}/servers` }],
+    ['an iframe', 'F2', true, UI, { topFrameOfMainWindow: false, url: '' }],
+    ['another world of the main frame', MAIN_FRAME, false, UI, { topFrameOfMainWindow: false, url: '' }],
+    [
+      'a foreign document not yet reported in the main frame',
+      MAIN_FRAME,
+      true,
+      'https://gw.example',
+      { topFrameOfMainWindow: true, url: 'https://gw.example' },
+    ],
+  ] as const)(
+    'names %s as the sender and answers it with values only',
+    async (_case, frameId, isDefault, origin, sender) => {
+      const fake = fakeSession(`${UI}/servers`);
+      const seen: BridgeSender[] = [];
+      const host: BridgeHost = (from, method, args) => {
+        seen.push(from);
+        return Promise.resolve({ ok: true, value: { method, args } });
+      };
+      const channel = new PageChannel(fake.session, NAMES, UI);
+      await channel.open(host);
+      fake.world(7, frameId, isDefault, origin);
 
-    const large = 'x'.repeat(10_000);
-    fake.events.emit('Runtime.bindingCalled', {
-      name: 'bind',
-      executionContextId: 7,
-      payload: JSON.stringify({ id: 3, method: 'secureGet', args: [large] }),
-    });
-    await settle();
+      const large = 'x'.repeat(10_000);
+      fake.events.emit('Runtime.bindingCalled', {
+        name: 'bind',
+        executionContextId: 7,
+        payload: JSON.stringify({ id: 3, method: 'secureGet', args: [large] }),
+      });
+      await settle();
 
-    expect(seen).toEqual([sender]);
-    const [answer] = calls(fake.sent);
-    expect(answer?.params).toMatchObject({
-      executionContextId: 7,
-      arguments: [{ value: 3 }, { value: { value: { ok: true, value: { method: 'secureGet', args: [large] } } } }],
-    });
-    // The payload never becomes part of a script's text.
-    expect(String(answer?.params['functionDeclaration'])).not.toContain(large);
-  });
+      expect(seen).toEqual([sender]);
+      const [answer] = calls(fake.sent);
+      expect(answer?.params).toMatchObject({
+        executionContextId: 7,
+        arguments: [{ value: 3 }, { value: { value: { ok: true, value: { method: 'secureGet', args: [large] } } } }],
+      });
+      // The payload never becomes part of a script's text.
+      expect(String(answer?.params['functionDeclaration'])).not.toContain(large);
+    },
+  );
 
   it('answers one fixed function text for every call, and a failing host as an error', async () => {
     const fake = fakeSession(`${UI}/`);

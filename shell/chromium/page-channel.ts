@@ -111,7 +111,15 @@ export class PageChannel {
     if (call === null) return;
     const world = this.worlds.get(contextId);
     const topFrameOfMainWindow = this.isUiWorld(world);
-    const sender: BridgeSender = { topFrameOfMainWindow, url: topFrameOfMainWindow ? this.mainUrl : '' };
+    // The frame's address, as long as the calling document's own origin is the UI's too: a document that
+    // has just replaced the UI (its navigation not yet reported) is named by its origin instead.
+    const url =
+      world === undefined || !topFrameOfMainWindow
+        ? ''
+        : isUiAddress(world.origin, this.uiOrigin)
+          ? this.mainUrl
+          : world.origin;
+    const sender: BridgeSender = { topFrameOfMainWindow, url };
     let outcome: { value: unknown } | { error: string };
     try {
       outcome = { value: await host(sender, call.method, call.args) };
