@@ -1,5 +1,5 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders, type HttpResponse } from '@angular/common/http';
-import { catchError, map, type Observable, type SchedulerLike, throwError, timeout } from 'rxjs';
+import { Observable, type SchedulerLike, Subscription, throwError } from 'rxjs';
 import type { GatewaySettings } from '../../common/settings/settings';
 import { IPV4_PATTERN } from '../model/patterns';
 
@@ -145,17 +145,15 @@ export class GatewayClient {
   ) {}
 
   text(request: GatewayRequest): Observable<string> {
-    return this.send(request).pipe(map((response) => response.body ?? ''));
+    return this.send(request, (response) => response.body ?? '');
   }
 
   json(request: GatewayRequest): Observable<unknown> {
-    return this.send(request).pipe(
-      map((response) => parseJson(response.body, response.status, request)),
-      catchError((error: unknown) => throwError(() => failureOf(request, error))),
-    );
+    return this.send(request, (response) => parseJson(response.body, response.status, request));
   }
 
-  private send(request: GatewayRequest): Observable<HttpResponse<string>> {
+  /** One failure mapping for the request and the reading of its answer, since a check makes thousands. */
+  private send<T>(request: GatewayRequest, read: (response: HttpResponse<string>) => T): Observable<T> {
     if (!isWebAddress(request.url)) {
       return throwError(
         () => new GatewayError(0, request.url, `${request.method} ${request.url}: not an http or https address`),
@@ -163,7 +161,7 @@ export class GatewayClient {
     }
     const answer = this.http.request(request.method, request.url, {
       body: request.body ?? null,
-      headers: new HttpHeaders({ ...request.headers }),
+      headers: new HttpHeaders(request.headers),
       observe: 'response',
       responseType: 'text',
       // Both forms, so that every backend knows: only the login sends and stores cookies.
@@ -171,24 +169,47 @@ export class GatewayClient {
       credentials: request.withCredentials === true ? 'include' : 'omit',
       ...(request.timeoutMs === undefined ? {} : { timeout: request.timeoutMs }),
     });
-    const limited =
-      request.timeoutMs === undefined
-        ? answer
-        : answer.pipe(
-            timeout({
-              first: request.timeoutMs,
-              scheduler: this.scheduler,
-              with: () =>
-                throwError(
-                  () =>
-                    new GatewayError(
-                      0,
-                      request.url,
-                      `${request.method} ${request.url}: no answer within ${request.timeoutMs} ms`,
-                    ),
-                ),
-            }),
-          );
-    return limited.pipe(catchError((error: unknown) => throwError(() => failureOf(request, error))));
+    const { timeoutMs } = request;
+    // The time limit, the reading and the failure mapping in one step instead of three operators: a check
+    // of many gateways makes thousands of requests, each holding its chain until the answer comes.
+    return new Observable<T>((subscriber) => {
+      const source = new Subscription();
+      const limit =
+        timeoutMs === undefined
+          ? undefined
+          : this.scheduler.schedule(() => {
+              source.unsubscribe();
+              subscriber.error(
+                new GatewayError(0, request.url, `${request.method} ${request.url}: no answer within ${timeoutMs} ms`),
+              );
+            }, timeoutMs);
+      source.add(
+        answer.subscribe({
+          next: (response) => {
+            limit?.unsubscribe();
+            let value: T;
+            try {
+              value = read(response);
+            } catch (error) {
+              subscriber.error(failureOf(request, error));
+              return;
+            }
+            subscriber.next(value);
+          },
+          error: (error: unknown) => {
+            limit?.unsubscribe();
+            subscriber.error(failureOf(request, error));
+          },
+          complete: () => {
+            limit?.unsubscribe();
+            subscriber.complete();
+          },
+        }),
+      );
+      return () => {
+        limit?.unsubscribe();
+        source.unsubscribe();
+      };
+    });
   }
 }
