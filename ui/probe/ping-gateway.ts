@@ -148,8 +148,14 @@ export class GatewayClient {
     return this.send(request, (response) => response.body ?? '');
   }
 
-  json(request: GatewayRequest): Observable<unknown> {
-    return this.send(request, (response) => parseJson(response.body, response.status, request));
+  /** The answer's JSON, read by `read` when given (in the same step, so it costs no operator of its own). */
+  json(request: GatewayRequest): Observable<unknown>;
+  json<T>(request: GatewayRequest, read: (answer: unknown) => T): Observable<T>;
+  json(request: GatewayRequest, read?: (answer: unknown) => unknown): Observable<unknown> {
+    return this.send(request, (response) => {
+      const answer = parseJson(response.body, response.status, request);
+      return read === undefined ? answer : read(answer);
+    });
   }
 
   /** One failure mapping for the request and the reading of its answer, since a check makes thousands. */
