@@ -3,6 +3,7 @@ import { once } from 'node:events';
 import { readdirSync, readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import type { HostMapping } from '../shell/chromium/host-mapping.ts';
+import { SHELL_NODE_FLAGS } from '../shell/chromium/node-flags.ts';
 
 /** `launcher`: the Chromium runtime up to its first card; `prep`: up to its page; `bare`: Chromium alone. */
 export type LaunchMode = 'launcher' | 'prep' | 'bare';
@@ -25,7 +26,10 @@ export type ToLauncher =
   | { readonly kind: 'cycle'; readonly address: string; readonly name: string }
   | { readonly kind: 'stop' };
 export type FromLauncher =
-  { readonly kind: 'shown' } | { readonly kind: 'done' } | { readonly kind: 'failed'; readonly error: string };
+  /** `at`: when it was painted, in ms since the epoch. */
+  | { readonly kind: 'shown'; readonly at: number }
+  | { readonly kind: 'done' }
+  | { readonly kind: 'failed'; readonly error: string };
 
 export interface ApartLauncher {
   /** From the fork of the process until its first card (bare: its first frame), in ms. */
@@ -46,11 +50,13 @@ export async function launchApart(
 ): Promise<ApartLauncher> {
   const started = performance.now();
   const args = [mode, userDataDir, JSON.stringify(mapping)];
+  // Bare too: its driver is a Node process of the same kind, so the two trees differ by the launcher alone.
   const child = fork(new URL('./launcher-process.ts', import.meta.url), args, {
+    execArgv: [...process.execArgv, ...SHELL_NODE_FLAGS],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const exited = once(child, 'exit');
-  const next = async (): Promise<void> => {
+  const next = async (): Promise<FromLauncher> => {
     const [message] = (await Promise.race([
       once(child, 'message'),
       exited.then(() => {
@@ -58,9 +64,12 @@ export async function launchApart(
       }),
     ])) as [FromLauncher];
     if (message.kind === 'failed') throw new Error(`the ${mode} process failed: ${message.error}`);
+    return message;
   };
-  await next();
-  const shownAfterMs = performance.now() - started;
+  const shown = await next();
+  // Both clocks count from the epoch: the page's own time of painting, less the time of the fork.
+  const shownAfterMs =
+    shown.kind === 'shown' ? shown.at - (performance.timeOrigin + started) : performance.now() - started;
   return {
     shownAfterMs,
     pid: child.pid ?? 0,
@@ -97,6 +106,19 @@ export function processTree(root: number): number[] {
     for (const [pid, parent] of parents) if (parent === current) tree.push(pid);
   }
   return tree;
+}
+
+/** A Chromium process's --type (renderer, gpu-process, utility, zygote), "browser" without one, "other" for the rest. */
+export function processKind(pid: number): string {
+  let command: string;
+  try {
+    command = readFileSync(`/proc/${String(pid)}/cmdline`, 'utf8');
+  } catch {
+    return 'gone';
+  }
+  if (!/chrom/i.test(command.split(/[\0 ]/)[0] ?? '')) return 'other';
+  // Chromium's children rewrite their command line into one string, with spaces between its switches.
+  return /(?:^|[\0 ])--type=([\w-]+)/.exec(command)?.[1] ?? 'browser';
 }
 
 export interface Memory {

@@ -19,18 +19,46 @@ function send(message: FromLauncher): void {
   process.send?.(message);
 }
 
-/** After two animation frames the page has been painted at least once. */
-function painted(page: Page): Promise<void> {
+/**
+ * When the page had been painted at least once after it held something matching the selector (anything,
+ * when null): two animation frames later, in ms since the epoch, read in the page itself. Asking from here
+ * whether the card is there would add Playwright's polling, whose pauses grow to 500 ms, to the figure.
+ */
+function paintedWith(page: Page, selector: string | null): Promise<number> {
   return page.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        requestAnimationFrame(() => {
+    (wanted) =>
+      new Promise<number>((resolve) => {
+        const paint = (): void => {
           requestAnimationFrame(() => {
-            resolve();
+            requestAnimationFrame(() => {
+              resolve(performance.timeOrigin + performance.now());
+            });
           });
+        };
+        if (wanted === null || document.querySelector(wanted) !== null) {
+          paint();
+          return;
+        }
+        const observer = new MutationObserver(() => {
+          if (document.querySelector(wanted) === null) return;
+          observer.disconnect();
+          paint();
         });
+        observer.observe(document, { childList: true, subtree: true });
       }),
+    selector,
   );
+}
+
+function withinLimit<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  return Promise.race([
+    work,
+    new Promise<never>((_, reject) =>
+      setTimeout(() => {
+        reject(new Error(`no ${what} within ${String(ms)} ms`));
+      }, ms).unref(),
+    ),
+  ]);
 }
 
 /** Consent answered and the stored servers written, as an earlier run of the launcher would have left them. */
@@ -117,7 +145,6 @@ async function start(
   const window = shell.core.mainWindow;
   const page = window === null ? null : browserPageOf(window);
   if (shell.outcome !== 'running' || page === null) throw new Error('The launcher did not start');
-  await page.waitForLoadState('domcontentloaded');
   return { page, stop: () => shell.stop() };
 }
 
@@ -125,9 +152,8 @@ const [mode = 'launcher', userDataDir = '', mapping = '[]'] = process.argv.slice
 try {
   const { page, stop } = await start(mode, userDataDir, JSON.parse(mapping) as HostMapping);
   // Attached is enough: the loading screen covers the list for its first two seconds.
-  if (mode === 'launcher') await page.locator(CARD).first().waitFor({ state: 'attached', timeout: 60_000 });
-  await painted(page);
-  send({ kind: 'shown' });
+  const at = await withinLimit(paintedWith(page, mode === 'launcher' ? CARD : null), 60_000, 'first card');
+  send({ kind: 'shown', at });
   process.on('message', (message: ToLauncher) => {
     const done = (work: Promise<unknown>): void => {
       work.then(

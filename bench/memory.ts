@@ -1,17 +1,29 @@
 // npm run bench:memory: PSS and USS summed over every process of the launcher (its shell and all its Chromium
 // processes; the simulated world runs apart and is not counted) once its list of 50 stored servers has settled
-// and it has idled for 60 s, beside a bare Chromium app window after the same idle time; then the drift over
-// add and remove cycles of a server on the add screen and in edit mode. Prints figures; never fails on them.
+// and it has idled for 60 s, beside a bare Chromium app window open as long; then the drift over add and
+// remove cycles of a server on the add screen and in edit mode. Prints figures; never fails on them.
+// `--cycles N` and `--idle S` shorten a run while looking into a change (`npm run bench:memory -- --cycles 100`).
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { parseArgs } from 'node:util';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { cycledGateway, demoWorldApart, preparedProfile, runWithDisplay, STORED_SERVERS } from './launch-setup.ts';
-import { launchApart, type Memory, memoryOf, processTree } from './launcher-apart.ts';
+import { launchApart, type Memory, memoryOf, processKind, processTree } from './launcher-apart.ts';
 
-const IDLE_MS = 60_000;
-const CYCLES = 1000;
+const { values: given } = parseArgs({
+  options: { cycles: { type: 'string', default: '1000' }, idle: { type: 'string', default: '60' } },
+});
+/** A whole number of at least `least`, or the benchmark stops before it starts anything. */
+function count(name: string, text: string, least: number): number {
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < least)
+    throw new Error(`--${name} takes a whole number from ${String(least)}`);
+  return value;
+}
+const IDLE_MS = count('idle', given.idle, 0) * 1000;
+const CYCLES = count('cycles', given.cycles, 0);
 const WARM_CYCLES = 10;
 /** After the cycles, a shorter rest lets timers and collections of the last ones run. */
 const REST_MS = 10_000;
@@ -19,11 +31,34 @@ const REST_MS = 10_000;
 const mib = (kib: number): string => `${(kib / 1024).toFixed(1)} MiB`;
 const shown = (memory: Memory): string =>
   `PSS ${mib(memory.pssKiB)}, USS ${mib(memory.ussKiB)} over ${String(memory.processes)} processes`;
-/** The whole tree, and the share of its root: the shell, which also drives the page during the cycles. */
+/**
+ * The whole tree, and its PSS by kind of process: the root is the Node process (the launcher's shell, which
+ * also drives the page during the cycles); Chromium's own processes go by their --type.
+ */
 function treeOf(root: number): { all: Memory; text: string } {
-  const all = memoryOf(processTree(root));
-  const shell = memoryOf([root]);
-  return { all, text: `${shown(all)} (of which the shell process PSS ${mib(shell.pssKiB)}, USS ${mib(shell.ussKiB)})` };
+  const pids = processTree(root);
+  const all = memoryOf(pids);
+  const kinds = new Map<string, number[]>();
+  for (const pid of pids) {
+    const kind = pid === root ? 'node' : processKind(pid);
+    kinds.set(kind, [...(kinds.get(kind) ?? []), pid]);
+  }
+  const shares = [...kinds].map(([kind, members]) => `${kind} ${mib(memoryOf(members).pssKiB)}`).join(', ');
+  return { all, text: `${shown(all)} (PSS by kind: ${shares})` };
+}
+
+/** The launcher's tree less the bare window's, both read at the same moment. */
+function beside(launcherPid: number, barePid: number): { launcher: Memory; bare: Memory; above: Memory } {
+  const launcher = treeOf(launcherPid);
+  const bare = treeOf(barePid);
+  console.log(`  launcher: ${launcher.text}`);
+  console.log(`  bare window: ${bare.text}`);
+  const above = {
+    pssKiB: launcher.all.pssKiB - bare.all.pssKiB,
+    ussKiB: launcher.all.ussKiB - bare.all.ussKiB,
+    processes: launcher.all.processes,
+  };
+  return { launcher: launcher.all, bare: bare.all, above };
 }
 
 runWithDisplay();
@@ -32,48 +67,57 @@ const bareDir = await mkdtemp(join(tmpdir(), 'quillon-bench-bare-'));
 let launcherDir: string | undefined;
 try {
   launcherDir = await preparedProfile(world);
-  // The bare window first, minutes before the launcher's idle figure rather than after the long cycles.
+  // The bare window stays open beside the launcher and is read at the same moments: the pages of Chromium's
+  // binary and libraries are shared with every Chromium on the machine (other benchmarks' too), so the PSS of
+  // either tree moves with what else runs; the difference of two trees read together moves far less.
   const bare = await launchApart('bare', bareDir);
-  await sleep(IDLE_MS);
-  const floor = memoryOf(processTree(bare.pid));
-  await bare.stop();
-  console.log(`memory: bare Chromium app window, 60 s idle: ${shown(floor)}`);
   const launcher = await launchApart('launcher', launcherDir, world.mapping);
   await launcher.ask({ kind: 'settle' });
   await sleep(IDLE_MS);
-  const { all: idle, text: idleText } = treeOf(launcher.pid);
-  console.log(`memory: launcher, ${String(STORED_SERVERS)} stored servers settled, 60 s idle: ${idleText}`);
+  console.log(
+    `memory: launcher with ${String(STORED_SERVERS)} stored servers settled, beside a bare Chromium app window, ` +
+      `${String(IDLE_MS / 1000)} s idle:`,
+  );
+  const idle = beside(launcher.pid, bare.pid);
 
   const gateway = cycledGateway(world);
-  let drift: number | undefined;
+  let drift: Memory | undefined;
   if (gateway !== undefined) {
     const cycle = () => launcher.ask({ kind: 'cycle', address: gateway.address, name: gateway.name });
     // The first visits of the add and login screens load their code: that is no drift.
     for (let warm = 0; warm < WARM_CYCLES; warm++) await cycle();
     await sleep(REST_MS);
-    const { all: warmed, text: warmedText } = treeOf(launcher.pid);
-    console.log(
-      `memory: after ${String(WARM_CYCLES)} warm-up cycles and ${String(REST_MS / 1000)} s rest: ${warmedText}`,
-    );
+    console.log(`memory: after ${String(WARM_CYCLES)} warm-up cycles and ${String(REST_MS / 1000)} s rest:`);
+    const warmed = beside(launcher.pid, bare.pid);
     const started = performance.now();
     for (let done = 0; done < CYCLES; done++) await cycle();
     const took = performance.now() - started;
     await sleep(REST_MS);
-    const { all: after, text: afterText } = treeOf(launcher.pid);
-    drift = after.pssKiB - warmed.pssKiB;
     console.log(
-      `memory: after ${String(CYCLES)} more add and remove cycles (${(took / CYCLES).toFixed(0)} ms each) and ` +
-        `${String(REST_MS / 1000)} s rest: ${afterText}; drift PSS ${mib(drift)}, USS ${mib(after.ussKiB - warmed.ussKiB)}`,
+      `memory: after ${String(CYCLES)} more add and remove cycles (${CYCLES === 0 ? '-' : (took / CYCLES).toFixed(0)} ms each) and ` +
+        `${String(REST_MS / 1000)} s rest:`,
+    );
+    const after = beside(launcher.pid, bare.pid);
+    drift = {
+      pssKiB: after.above.pssKiB - warmed.above.pssKiB,
+      ussKiB: after.above.ussKiB - warmed.above.ussKiB,
+      processes: after.launcher.processes,
+    };
+    console.log(
+      `memory: drift above the bare window PSS ${mib(drift.pssKiB)}, USS ${mib(drift.ussKiB)}; ` +
+        `of the launcher's tree alone PSS ${mib(after.launcher.pssKiB - warmed.launcher.pssKiB)}, ` +
+        `USS ${mib(after.launcher.ussKiB - warmed.launcher.ussKiB)}`,
     );
   }
   await launcher.stop();
+  await bare.stop();
 
   console.log(
-    `memory: the launcher holds ${mib(idle.pssKiB - floor.pssKiB)} PSS and ${mib(idle.ussKiB - floor.ussKiB)} USS ` +
-      `above the bare window (goal: at most 40 MiB); drift ${drift === undefined ? 'not measured' : mib(drift)} (goal: at most 5 MiB)`,
+    `memory: the launcher holds ${mib(idle.above.pssKiB)} PSS and ${mib(idle.above.ussKiB)} USS ` +
+      `above the bare window (goal: at most 40 MiB); drift ${drift === undefined ? 'not measured' : mib(drift.pssKiB)} (goal: at most 5 MiB)`,
   );
   console.log(
-    `memory-idle-pss: ${mib(idle.pssKiB)} (floor: ${mib(floor.pssKiB)}, ratio: ${(idle.pssKiB / floor.pssKiB).toFixed(2)})`,
+    `memory-idle-pss: ${mib(idle.launcher.pssKiB)} (floor: ${mib(idle.bare.pssKiB)}, ratio: ${(idle.launcher.pssKiB / idle.bare.pssKiB).toFixed(2)})`,
   );
 } finally {
   await world.stop();

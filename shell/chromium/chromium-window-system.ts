@@ -80,6 +80,10 @@ export function chromiumArgs(
   return [
     '--app=data:text/html,',
     '--disable-gpu',
+    // The page's V8: a young generation of 1 MiB halves, and the next full collection at one and a half
+    // times the live heap. At the defaults, a few hundred changes of screen left the page holding several
+    // times its live heap in garbage through the idle time after them.
+    '--js-flags=--max-semi-space-size=1 --heap-growing-percent=50',
     '--disable-quic',
     '--no-first-run',
     '--no-default-browser-check',
@@ -139,6 +143,8 @@ export class ChromiumWindowSystem implements WindowSystem {
   private acceptsUnvalidated: (host: string) => boolean = () => false;
   private allClosed: () => void = () => undefined;
   private firstPageUsed = false;
+  /** The rule that closes windows Chromium opens by itself, once it is in force. */
+  private foreignWatch: Promise<void> = Promise.resolve();
   /** Addresses that the shell's own page windows first show, so the popup rule lets them be. */
   private readonly ownPopups = new Set<string>();
   /** While above 0, the shell itself is opening a window that has no opener. */
@@ -178,11 +184,12 @@ export class ChromiumWindowSystem implements WindowSystem {
 
   async whenReady(): Promise<void> {
     const { profileDir, userDataDir, language } = this.options;
-    await prepareProfile(profileDir, language);
     // Chromium's temporary files stay inside the user data folder, and go at every start.
     const temporary = join(userDataDir, 'chromium-tmp');
-    await rm(temporary, { recursive: true, force: true });
-    await mkdir(temporary, { recursive: true, mode: 0o700 });
+    await Promise.all([
+      prepareProfile(profileDir, language),
+      rm(temporary, { recursive: true, force: true }).then(() => mkdir(temporary, { recursive: true, mode: 0o700 })),
+    ]);
     const env: Record<string, string> = {};
     for (const [name, value] of Object.entries({ ...process.env, ...this.options.env })) {
       if (value !== undefined) env[name] = value;
@@ -214,7 +221,9 @@ export class ChromiumWindowSystem implements WindowSystem {
     this.context.on('close', () => {
       void this.finish();
     });
-    await this.closeForeignWindows(this.context);
+    // Set up while the first window is made: that window is already there, and no other opens before it.
+    this.foreignWatch = this.closeForeignWindows(this.context);
+    this.foreignWatch.catch(() => undefined);
   }
 
   /**
@@ -267,20 +276,27 @@ export class ChromiumWindowSystem implements WindowSystem {
     if (!this.firstPageUsed && spec.role === 'main' && first !== undefined) {
       this.firstPageUsed = true;
       page = first;
-    } else if (spec.role === 'page' && spec.bounds !== null && this.mainWindow() !== undefined) {
-      page = await this.openPagePopup(context, spec.bounds);
     } else {
-      page = await this.openWindowPage(context, spec.bounds);
+      // A window of the shell's own opens only once the rule knows which windows are the shell's.
+      await this.foreignWatch;
+      page =
+        spec.role === 'page' && spec.bounds !== null && this.mainWindow() !== undefined
+          ? await this.openPagePopup(context, spec.bounds)
+          : await this.openWindowPage(context, spec.bounds);
     }
     const session = await context.newCDPSession(page);
-    const { windowId } = await session.send('Browser.getWindowForTarget');
-    await this.secure(session);
-    // Black while the UI loads. Not for outside pages: one without a background of its own would turn black.
-    if (spec.role === 'main') {
-      await session
-        .send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 1 } })
-        .catch(() => undefined);
-    }
+    // The window's set-up steps are independent of each other: they go out together, not one by one.
+    const [{ windowId }] = await Promise.all([
+      session.send('Browser.getWindowForTarget'),
+      this.foreignWatch,
+      this.secure(session),
+      // Black while the UI loads. Not for outside pages: one without a background of its own would turn black.
+      spec.role === 'main'
+        ? session
+            .send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 1 } })
+            .catch(() => undefined)
+        : undefined,
+    ]);
     const window = new ChromiumWindow({ role: spec.role, page, session, windowId }, spec, events, this.log);
     this.windows.add(window);
     page.on('close', () => {
@@ -289,19 +305,27 @@ export class ChromiumWindowSystem implements WindowSystem {
       events.closed?.();
       if (this.windows.size === 0) this.allClosed();
     });
-    await window.place(spec.bounds ?? (await this.centred(page, spec.size)));
+    const [bounds] = await Promise.all([
+      // Read from the page it shows now, before it loads another.
+      spec.bounds ?? this.centred(page, spec.size),
+      this.wire(window, spec, events),
+      // The main window too: with the favicon store unopened, Chromium fetched the UI's icon again at every
+      // change of screen, and each fetch is a routed request whose objects Playwright keeps for long.
+      this.carryAppIcon(session),
+    ]);
+    // The window finds its place while its page loads: the page lays itself out only later.
+    await Promise.all([window.place(bounds), window.load(spec.address)]);
     window.watchMinimumSize();
-    if (spec.role === 'main') await this.wireMainWindow(window, spec.bridge, events);
-    else this.wirePageWindow(window, events);
-    // The main window too: with the favicon store unopened, Chromium fetched the UI's icon again at every
-    // change of screen, and each fetch is a routed request whose objects Playwright keeps for long.
-    await this.carryAppIcon(session);
-    await window.load(spec.address);
     if (spec.role === 'page') {
       await window.show();
       events.shown?.();
     }
     return window;
+  }
+
+  private async wire(window: ChromiumWindow, spec: WindowSpec, events: WindowEvents): Promise<void> {
+    if (spec.role === 'main') await this.wireMainWindow(window, spec.bridge, events);
+    else this.wirePageWindow(window, events);
   }
 
   private mainWindow(): ChromiumWindow | undefined {
@@ -420,9 +444,11 @@ export class ChromiumWindowSystem implements WindowSystem {
       const action = this.acceptsUnvalidated(host) ? 'continue' : 'cancel';
       session.send('Security.handleCertificateError', { eventId: event.eventId, action }).catch(() => undefined);
     });
-    for (const name of DENIED_PERMISSIONS) {
-      await session.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => undefined);
-    }
+    await Promise.all(
+      DENIED_PERMISSIONS.map((name) =>
+        session.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => undefined),
+      ),
+    );
   }
 
   private async centred(page: Page, size: Size): Promise<Bounds> {
@@ -441,23 +467,29 @@ export class ChromiumWindowSystem implements WindowSystem {
 
   private async wireMainWindow(window: ChromiumWindow, bridge: BridgeHost | null, events: WindowEvents): Promise<void> {
     const { page } = window.handle;
-    if (bridge !== null) {
-      await page.exposeBinding(BINDING, (source, method: unknown, args: unknown) =>
-        bridge(
-          { topFrameOfMainWindow: source.page === page && source.frame === page.mainFrame(), url: source.frame.url() },
-          method,
-          args,
-        ),
-      );
-      const names: PageBridgeNames = {
-        origin: this.uiOrigin,
-        bridge: BRIDGE_GLOBAL,
-        invoke: BINDING,
-        deliver: DELIVER,
-      };
-      await page.addInitScript(installPageBridge, names);
-    }
-    await page.route('**/*', (route) => this.routeMainWindow(route, page, events));
+    const names: PageBridgeNames = {
+      origin: this.uiOrigin,
+      bridge: BRIDGE_GLOBAL,
+      invoke: BINDING,
+      deliver: DELIVER,
+    };
+    // All three are in place before the UI loads; the page bridge looks its binding up only when it calls.
+    await Promise.all([
+      bridge === null
+        ? undefined
+        : page.exposeBinding(BINDING, (source, method: unknown, args: unknown) =>
+            bridge(
+              {
+                topFrameOfMainWindow: source.page === page && source.frame === page.mainFrame(),
+                url: source.frame.url(),
+              },
+              method,
+              args,
+            ),
+          ),
+      bridge === null ? undefined : page.addInitScript(installPageBridge, names),
+      page.route('**/*', (route) => this.routeMainWindow(route, page, events)),
+    ]);
     page.on('dialog', (dialog) => {
       if (dialog.type() === 'beforeunload') {
         const allowed = events.closeRequested?.() !== false;

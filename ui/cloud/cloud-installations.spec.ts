@@ -23,17 +23,10 @@ function setup(reply: FakeReply | (() => Promise<FakeReply>)) {
     iotDevices: new IotDevicesService(config, http.client),
   };
   const signedIn = new Subject<boolean>();
-  const service = new CloudInstallationsService(
-    clients.installations,
-    clients.invitations,
-    clients.users,
-    clients.iotDevices,
-    signedIn,
-    API,
-  );
+  const service = new CloudInstallationsService(clients.installations, config, signedIn, API);
   const results: InstallationsResult[] = [];
   service.getInstallations().subscribe((result) => results.push(result));
-  return { http, clients, signedIn, service, results };
+  return { http, config, clients, signedIn, service, results };
 }
 
 /** Lets the fake's answers, which come on a later turn, arrive. */
@@ -100,9 +93,10 @@ describe('cloud installations mapping', () => {
 });
 
 describe('CloudInstallationsService installations stream', () => {
-  it('points the four clients at the cloud API', () => {
-    const { clients } = setup({ body: [] });
-    expect(Object.values(clients).map((c) => c.rootUrl)).toEqual([API, API, API, API]);
+  it('points the four clients at the cloud API, those built after it too', () => {
+    const { clients, config, http } = setup({ body: [] });
+    const later = new IotDevicesService(config, http.client);
+    expect([...Object.values(clients), later].map((c) => c.rootUrl)).toEqual([API, API, API, API, API]);
   });
 
   it('signed out gives an empty list without a request; every true fetches anew', async () => {

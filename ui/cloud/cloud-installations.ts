@@ -2,26 +2,26 @@ import { HttpErrorResponse } from '@angular/common/http';
 import { catchError, map, type Observable, of, switchMap } from 'rxjs';
 import { ServerType } from '../model/enums';
 import { Server } from '../model/server';
+import type { CloudApiConfiguration } from './cloud-api-configuration';
 import type { CloudInstallation } from './cloud-models';
 import type { InstallationsService } from './installations.service';
-import type { InvitationsService } from './invitations.service';
-import type { IotDevicesService } from './iot-devices.service';
-import type { UsersService } from './users.service';
 
 /** What the installations stream publishes: the account's servers, or the failure of the request. */
 export type InstallationsResult = { readonly servers: Server[] } | { readonly error: HttpErrorResponse };
 
 /** Points the cloud clients at the cloud API and turns the account's installations into server records. */
 export class CloudInstallationsService {
+  /**
+   * The base address goes to the configuration the cloud clients share, so a client that is first built
+   * later, by the screen that needs it, is pointed at the cloud API as well.
+   */
   constructor(
     private readonly installations: InstallationsService,
-    invitations: InvitationsService,
-    users: UsersService,
-    iotDevices: IotDevicesService,
+    clients: CloudApiConfiguration,
     private readonly signedIn$: Observable<boolean>,
     apiUrl: string,
   ) {
-    for (const client of [installations, invitations, users, iotDevices]) client.rootUrl = apiUrl;
+    clients.rootUrl = apiUrl;
   }
 
   /**

@@ -11,12 +11,10 @@ import { CloudApiConfiguration } from './cloud-api-configuration';
 import { CloudRequestFilter } from './cloud-request-filter';
 import { CloudInstallationsService, type InstallationsResult } from './cloud-installations';
 import { InstallationsService } from './installations.service';
-import { InvitationsService } from './invitations.service';
 import { IotDevicesService } from './iot-devices.service';
 import { handleSignInRedirect, SignInRedirectInbox } from './sign-in-redirect';
 import { SignInRequestor } from './sign-in-requestor';
 import { readAccountEmail } from './token-response';
-import { UsersService } from './users.service';
 
 const SERIAL = 'QVN00000000000000000000A';
 const SHORT_ID = '2NEpo7TZRRrLZSi2U4UqZc';
@@ -62,14 +60,7 @@ function launcher(world: World, bridge: NodeBridge = createNodeBridge()) {
   const cloud = new CloudApiConfiguration();
   const installations = new InstallationsService(cloud, http);
   const iotDevices = new IotDevicesService(cloud, http);
-  const connection = new CloudInstallationsService(
-    installations,
-    new InvitationsService(cloud, http),
-    new UsersService(cloud, http),
-    iotDevices,
-    auth.signedIn$,
-    config.api_url,
-  );
+  const connection = new CloudInstallationsService(installations, cloud, auth.signedIn$, config.api_url);
   return { bridge, auth, opened, connection, iotDevices, inbox: new SignInRedirectInbox() };
 }
 

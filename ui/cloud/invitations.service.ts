@@ -1,8 +1,15 @@
+import { HttpClient } from '@angular/common/http';
+import { inject, Injectable } from '@angular/core';
 import type { Observable } from 'rxjs';
+import { CloudApiConfiguration } from './cloud-api-configuration';
 import type { CloudBody } from './cloud-models';
 import { CloudServiceBase } from './cloud-service-base';
 
 /** Invitations to installations; this edition calls none of them. */
+@Injectable({
+  providedIn: 'root',
+  useFactory: () => new InvitationsService(inject(CloudApiConfiguration), inject(HttpClient)),
+})
 export class InvitationsService extends CloudServiceBase {
   static readonly InvitationsGetPath = '/invitations';
   static readonly InstallationsIdInvitationsGetPath = '/installations/{id}/invitations';

@@ -1,8 +1,15 @@
+import { HttpClient } from '@angular/common/http';
+import { inject, Injectable } from '@angular/core';
 import type { Observable } from 'rxjs';
+import { CloudApiConfiguration } from './cloud-api-configuration';
 import type { DeviceSerialAnswer } from './cloud-models';
 import { CloudServiceBase } from './cloud-service-base';
 
 /** Devices known to the cloud. */
+@Injectable({
+  providedIn: 'root',
+  useFactory: () => new IotDevicesService(inject(CloudApiConfiguration), inject(HttpClient)),
+})
 export class IotDevicesService extends CloudServiceBase {
   static readonly IotDevicesOperatorsSerialByShortUidShortUniqueIdGetPath =
     '/iot-devices/operators/serial-by-short-uid/{shortUniqueId}';

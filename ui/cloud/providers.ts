@@ -1,27 +1,21 @@
 import { HTTP_INTERCEPTORS, HttpClient } from '@angular/common/http';
-import { DOCUMENT, inject, Injector, type Provider } from '@angular/core';
+import { inject, InjectionToken, Injector, type Provider } from '@angular/core';
 import { Router } from '@angular/router';
 import { from, map, type Observable } from 'rxjs';
 import { settings } from '../../common/settings/active';
 import { type CloudTokens, VALID_TOKEN_SOURCE, type ValidTokenSource } from '../platform/valid-token-source';
-import { PingService } from '../probe/ping.service';
 import { SHELL_BRIDGE } from '../platform/shell-bridge';
 import { onFirstUse } from '../platform/on-first-use';
 import { WINDOW_NAVIGATION } from '../platform/window-navigation';
-import { LauncherStateService } from '../model/launcher-state';
-import { KeychainsService } from '../storage/keychains.service';
 import { AuthStorage } from './auth-storage';
-import { SignInFlowService, type LoadingIndicators } from './sign-in-flow';
+import type { SignInFlowService } from './sign-in-flow';
 import { AuthService } from './auth.service';
 import { CloudApiConfiguration } from './cloud-api-configuration';
 import { CloudRequestFilter } from './cloud-request-filter';
 import { CloudInstallationsService } from './cloud-installations';
 import { InstallationsService } from './installations.service';
-import { InvitationsService } from './invitations.service';
-import { IotDevicesService } from './iot-devices.service';
 import { installSignInRedirect, SignInRedirectInbox } from './sign-in-redirect';
 import { SignInRequestor } from './sign-in-requestor';
-import { UsersService } from './users.service';
 
 /** Installs the sign-in redirect handler when it is created, once, at start-up. */
 export class SignInRedirectHandler {
@@ -43,33 +37,25 @@ function validTokenSourceOf(auth: Pick<AuthService, 'validToken'>): ValidTokenSo
   };
 }
 
-/** The toolkit's loading overlay, loaded when the sign-in first puts it up. */
-function loadingsOnFirstUse(injector: Injector): LoadingIndicators {
-  const controller = onFirstUse(() =>
-    import('@ionic/angular/loading-controller').then((loaded) => injector.get(loaded.LoadingController)),
-  );
-  return {
-    create: async (options) => (await controller.get()).create(options),
-    // Before the overlay is loaded, none can be on top.
-    dismiss: async () => {
-      const loading = controller.loaded();
-      return loading === undefined ? false : (await loading).dismiss();
-    },
-  };
-}
+/** The sign-in flow, whose code loads apart from the first bundle: the same instance for every caller. */
+export const SIGN_IN_FLOW = new InjectionToken<() => Promise<SignInFlowService>>('SignInFlow', {
+  providedIn: 'root',
+  factory: () => {
+    const injector = inject(Injector);
+    const flow = onFirstUse(() => import('./sign-in-flow').then((loaded) => injector.get(loaded.SignInFlowService)));
+    return () => flow.get();
+  },
+});
 
 export function provideCloud(): Provider[] {
   const config = settings.auth_config;
-  const client = <T>(Client: new (configuration: CloudApiConfiguration, http: HttpClient) => T) => ({
-    provide: Client,
-    useFactory: () => new Client(inject(CloudApiConfiguration), inject(HttpClient)),
-  });
   return [
     { provide: CloudApiConfiguration, useFactory: () => new CloudApiConfiguration() },
-    client(InstallationsService),
-    client(InvitationsService),
-    client(IotDevicesService),
-    client(UsersService),
+    // The one client the first screen needs; the others are built where a screen first asks for them.
+    {
+      provide: InstallationsService,
+      useFactory: () => new InstallationsService(inject(CloudApiConfiguration), inject(HttpClient)),
+    },
     { provide: SignInRequestor, useFactory: () => new SignInRequestor(inject(HttpClient)) },
     { provide: AuthStorage, useFactory: () => new AuthStorage(inject(SHELL_BRIDGE)) },
     {
@@ -90,29 +76,22 @@ export function provideCloud(): Provider[] {
     },
     { provide: SignInRedirectInbox, useFactory: () => new SignInRedirectInbox() },
     {
-      provide: SignInFlowService,
-      useFactory: () => {
-        const router = inject(Router);
-        return new SignInFlowService({
-          auth: inject(AuthService),
-          keychains: inject(KeychainsService),
-          launcherState: inject(LauncherStateService),
-          navigate: (path) => router.navigateByUrl(path),
-          loadings: loadingsOnFirstUse(inject(Injector)),
-          serverLogin: inject(PingService),
-          languageTag: inject(DOCUMENT).defaultView?.navigator.language ?? 'en',
-        });
-      },
-    },
-    {
       provide: SignInRedirectHandler,
       useFactory: () => {
         const bridge = inject(SHELL_BRIDGE);
         const inbox = inject(SignInRedirectInbox);
-        const signInFlow = inject(SignInFlowService);
+        const signInFlow = inject(SIGN_IN_FLOW);
         const router = inject(Router);
+        // Without its indicator, should the flow's code not load, the redirect still reaches its screen.
+        const loading = {
+          displayLoading: () =>
+            signInFlow().then(
+              (flow) => flow.displayLoading(),
+              () => undefined,
+            ),
+        };
         return new SignInRedirectHandler(() => {
-          installSignInRedirect(bridge, config.desktop_redirect_base_url, inbox, signInFlow, (path) =>
+          installSignInRedirect(bridge, config.desktop_redirect_base_url, inbox, loading, (path) =>
             router.navigateByUrl(path),
           );
         });
@@ -134,9 +113,7 @@ export function provideCloud(): Provider[] {
       useFactory: () =>
         new CloudInstallationsService(
           inject(InstallationsService),
-          inject(InvitationsService),
-          inject(UsersService),
-          inject(IotDevicesService),
+          inject(CloudApiConfiguration),
           inject(AuthService).signedIn$,
           config.api_url,
         ),

@@ -1,11 +1,16 @@
+import { DOCUMENT, inject, Injectable, Injector } from '@angular/core';
+import { Router } from '@angular/router';
 import { asyncScheduler, from, lastValueFrom, type ObservableInput, type SchedulerLike } from 'rxjs';
+import { LauncherStateService } from '../model/launcher-state';
 import { Credentials } from '../model/credentials';
 import { SignInTarget } from '../model/enums';
 import type { LibraryResponse } from '../model/library-response';
 import { SERVER_LIST_PATH } from '../model/paths';
 import type { Server } from '../model/server';
-import { CLOUD_ACCOUNT_MARKER } from '../storage/keychains.service';
-import { type AuthEvent, AuthEventType, type AuthService } from './auth.service';
+import { onFirstUse } from '../platform/on-first-use';
+import { PingService } from '../probe/ping.service';
+import { CLOUD_ACCOUNT_MARKER, KeychainsService } from '../storage/keychains.service';
+import { type AuthEvent, AuthEventType, AuthService } from './auth.service';
 import { describeFailure } from './failure';
 import { readAccountEmail } from './token-response';
 
@@ -70,7 +75,11 @@ function isLocked(error: unknown): boolean {
   return describeFailure(error).includes('userLocked');
 }
 
-/** The launcher's side of the cloud sign-in: what happens around the OpenID Connect client's steps. */
+/**
+ * The launcher's side of the cloud sign-in: what happens around the OpenID Connect client's steps. Built
+ * where it is first asked for, so that its code loads beside the first screen rather than within it.
+ */
+@Injectable({ providedIn: 'root', useFactory: () => createSignInFlow() })
 export class SignInFlowService {
   pageAfterSignIn: SignInTarget = SignInTarget.ServerList;
   currentServer: Server | undefined;
@@ -83,6 +92,7 @@ export class SignInFlowService {
   /** The indicator being put up or on screen, with the promise that completes once it is shown. */
   private showing: { shown: Promise<void>; indicator?: LoadingIndicator; dismissWhenShown: boolean } | undefined;
 
+  // eslint-disable-next-line @angular-eslint/prefer-inject -- its factory hands the collaborators in, as tests do
   constructor(private readonly collaborators: SignInFlowCollaborators) {
     this.auth = collaborators.auth;
     this.scheduler = collaborators.scheduler ?? asyncScheduler;
@@ -310,4 +320,32 @@ export class SignInFlowService {
       console.warn('The loading indicator could not be shown', describeFailure(error));
     }
   }
+}
+
+function createSignInFlow(): SignInFlowService {
+  const router = inject(Router);
+  return new SignInFlowService({
+    auth: inject(AuthService),
+    keychains: inject(KeychainsService),
+    launcherState: inject(LauncherStateService),
+    navigate: (path) => router.navigateByUrl(path),
+    loadings: loadingsOnFirstUse(inject(Injector)),
+    serverLogin: inject(PingService),
+    languageTag: inject(DOCUMENT).defaultView?.navigator.language ?? 'en',
+  });
+}
+
+/** The toolkit's loading overlay, loaded when the sign-in first puts it up. */
+function loadingsOnFirstUse(injector: Injector): LoadingIndicators {
+  const controller = onFirstUse(() =>
+    import('@ionic/angular/loading-controller').then((loaded) => injector.get(loaded.LoadingController)),
+  );
+  return {
+    create: async (options) => (await controller.get()).create(options),
+    // Before the overlay is loaded, none can be on top.
+    dismiss: async () => {
+      const loading = controller.loaded();
+      return loading === undefined ? false : (await loading).dismiss();
+    },
+  };
 }

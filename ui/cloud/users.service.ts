@@ -1,7 +1,14 @@
+import { HttpClient } from '@angular/common/http';
+import { inject, Injectable } from '@angular/core';
 import type { Observable } from 'rxjs';
+import { CloudApiConfiguration } from './cloud-api-configuration';
 import { CloudServiceBase } from './cloud-service-base';
 
 /** The users of an installation; this edition calls none of them. */
+@Injectable({
+  providedIn: 'root',
+  useFactory: () => new UsersService(inject(CloudApiConfiguration), inject(HttpClient)),
+})
 export class UsersService extends CloudServiceBase {
   static readonly InstallationsIdUsersGetPath = '/installations/{id}/users';
   static readonly InstallationsIdUsersAccountIdDeletePath = '/installations/{id}/users/{accountId}';

@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { RouterOutlet } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { TranslateService } from '@ngx-translate/core';
-import { SignInFlowService } from '../cloud/sign-in-flow';
+import { SIGN_IN_FLOW } from '../cloud/providers';
 import { AnalyticsService } from '../consent/analytics';
 import { LauncherStateService } from '../model/launcher-state';
 import { startLanguages, SYSTEM_LOCALE } from './translation/language';
@@ -17,9 +17,9 @@ import { startLanguages, SYSTEM_LOCALE } from './translation/language';
 export class AppComponent {
   constructor() {
     startLanguages(inject(TranslateService), inject(SYSTEM_LOCALE));
-    // Runs on in the background; the launcher works signed out when it fails.
-    inject(SignInFlowService)
-      .initializeAuthentication()
+    // Runs on in the background, once its code has loaded; the launcher works signed out when it fails.
+    inject(SIGN_IN_FLOW)()
+      .then((flow) => flow.initializeAuthentication())
       .catch(() => {
         console.error('auth initialization error');
       });

@@ -1,7 +1,6 @@
 import { inject, type ProviderToken } from '@angular/core';
 import { TranslateLoader } from '@ngx-translate/core';
 import { AuthStorage } from '../cloud/auth-storage';
-import { SignInFlowService } from '../cloud/sign-in-flow';
 import { AuthService } from '../cloud/auth.service';
 import { CloudRequestFilter } from '../cloud/cloud-request-filter';
 import { CloudInstallationsService } from '../cloud/cloud-installations';
@@ -40,7 +39,6 @@ export const LONG_LIVED_SERVICES: readonly ProviderToken<unknown>[] = [
   AuthService,
   AuthStorage,
   SignInRequestor,
-  SignInFlowService,
   SignInRedirectHandler,
   ShellMessagesHandler,
   LaunchAddressService,

@@ -4,7 +4,18 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter, Router } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { provideTranslateService } from '@ngx-translate/core';
-import { BehaviorSubject, map, type Observable, of, Subject, take, throwError, VirtualTimeScheduler } from 'rxjs';
+import {
+  BehaviorSubject,
+  defer,
+  map,
+  type Observable,
+  of,
+  Subject,
+  take,
+  throwError,
+  VirtualTimeScheduler,
+} from 'rxjs';
+import { SIGN_IN_FLOW } from '../../cloud/providers';
 import { SignInFlowService } from '../../cloud/sign-in-flow';
 import { AuthService } from '../../cloud/auth.service';
 import { CloudInstallationsService, type InstallationsResult } from '../../cloud/cloud-installations';
@@ -62,6 +73,7 @@ async function open(world: World = {}) {
   const scheduler = new VirtualTimeScheduler();
   let now = 0;
   const list$ = new BehaviorSubject<readonly Server[]>(world.list ?? []);
+  let taken = false;
   const installations$ = new Subject<InstallationsResult>();
   const signedIn$ = new BehaviorSubject(world.signedIn ?? false);
   const launcherState = new LauncherStateService(PlatformKind.Configurator, 'Quillon');
@@ -105,7 +117,12 @@ async function open(world: World = {}) {
       {
         provide: ConnectionOrchestrator,
         useValue: {
-          serversWithStatus$: list$,
+          // The first watcher is the screen opening; later ones are attempts looking up the list.
+          serversWithStatus$: defer(() => {
+            if (!taken) calls.push('take list');
+            taken = true;
+            return list$;
+          }),
           refresh: () => calls.push('refresh'),
           checkServerHealth: check,
           setLastTimeVisited: (serial: string) => calls.push(`visit ${serial}`),
@@ -514,6 +531,9 @@ describe('server list: what the sections show', () => {
     );
     expect(list.root.querySelectorAll('[data-testid="cloud-section"] vl-box-item')).toHaveLength(0);
     list.root.querySelector<HTMLElement>('[data-testid="cloud-sign-in"]')!.click();
+    // The sign-in's code loads on first use.
+    await TestBed.inject(SIGN_IN_FLOW)();
+    await Promise.resolve();
     expect(list.calls).toContain('sign in');
   });
 
@@ -603,6 +623,11 @@ describe('server list: what the sections show', () => {
     expect(list.calls).toEqual([`remove ${SN}`]);
     expect(list.errorLines('local')).toEqual([]);
     expect(list.root.querySelector('[data-testid="done"]')).not.toBeNull();
+  });
+
+  it('opening refreshes the orchestrator before it takes the list, so the servers read at start are not checked twice', async () => {
+    const list = await open({ list: [record({ local: true })] });
+    expect(list.calls).toEqual(['installations', 'refresh', 'take list']);
   });
 
   it('a refresh fetches again, refreshes the orchestrator, clears the choice and keeps edit mode', async () => {

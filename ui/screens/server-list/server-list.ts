@@ -29,7 +29,7 @@ import {
   timeout,
   timer,
 } from 'rxjs';
-import { SignInFlowService } from '../../cloud/sign-in-flow';
+import { SIGN_IN_FLOW } from '../../cloud/providers';
 import { AuthService } from '../../cloud/auth.service';
 import { CloudInstallationsService, type InstallationsResult } from '../../cloud/cloud-installations';
 import { readAccountEmail } from '../../cloud/token-response';
@@ -99,7 +99,7 @@ export class ServerListScreen {
   private readonly orchestrator = inject(ConnectionOrchestrator);
   private readonly cloudInstallations = inject(CloudInstallationsService);
   private readonly auth = inject(AuthService);
-  private readonly signInFlow = inject(SignInFlowService);
+  private readonly signInFlow = inject(SIGN_IN_FLOW);
   private readonly ping = inject(PingService);
   private readonly keychains = inject(KeychainsService);
   private readonly trust = inject(CertificateTrustService);
@@ -138,17 +138,6 @@ export class ServerListScreen {
     destroyRef.onDestroy(() => {
       this.left = true;
     });
-    this.orchestrator.serversWithStatus$
-      .pipe(
-        mergeMap((list) => {
-          this.localList.set(list);
-          return timer(LOADING_SCREEN_DELAY_MS, this.scheduler);
-        }),
-        takeUntilDestroyed(destroyRef),
-      )
-      .subscribe(() => {
-        this.launcherState.hideLoadingScreen();
-      });
     this.setBusy(false);
     this.refreshRequests
       .pipe(
@@ -165,6 +154,18 @@ export class ServerListScreen {
       this.signedIn.set(signedIn);
     });
     this.refresh();
+    // Taken after the refresh has emptied the list: the servers read at start are checked once, not twice.
+    this.orchestrator.serversWithStatus$
+      .pipe(
+        mergeMap((list) => {
+          this.localList.set(list);
+          return timer(LOADING_SCREEN_DELAY_MS, this.scheduler);
+        }),
+        takeUntilDestroyed(destroyRef),
+      )
+      .subscribe(() => {
+        this.launcherState.hideLoadingScreen();
+      });
   }
 
   /** The cloud section's servers as they stand; none before the first result. */
@@ -245,7 +246,7 @@ export class ServerListScreen {
   }
 
   protected signIn(): void {
-    void this.signInFlow.signIn();
+    void this.signInFlow().then((flow) => flow.signIn());
   }
 
   protected goToAccount(): void {

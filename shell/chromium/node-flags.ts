@@ -1,0 +1,8 @@
+/**
+ * V8 switches of the Node process that runs the shell on Chromium (`npm start` passes them on its command
+ * line; V8 reads them only when the process starts). Left to itself, V8 grew the young generation to 64 MiB
+ * a half while the shell relayed the page's traffic, and let the old one reach four times what it kept
+ * before collecting it: the shell's garbage is short-lived protocol messages, which 4 MiB halves and a next
+ * collection at one and a half times the live heap take as well.
+ */
+export const SHELL_NODE_FLAGS: readonly string[] = ['--max-semi-space-size=4', '--heap-growing-percent=50'];
