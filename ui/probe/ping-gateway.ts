@@ -179,39 +179,40 @@ export class GatewayClient {
     // The time limit, the reading and the failure mapping in one step instead of three operators: a check
     // of many gateways makes thousands of requests, each holding its chain until the answer comes.
     return new Observable<T>((subscriber) => {
-      const source = new Subscription();
-      const limit =
-        timeoutMs === undefined
-          ? undefined
-          : this.scheduler.schedule(() => {
-              source.unsubscribe();
-              subscriber.error(
-                new GatewayError(0, request.url, `${request.method} ${request.url}: no answer within ${timeoutMs} ms`),
-              );
-            }, timeoutMs);
-      source.add(
-        answer.subscribe({
-          next: (response) => {
-            limit?.unsubscribe();
-            let value: T;
-            try {
-              value = read(response);
-            } catch (error) {
-              subscriber.error(failureOf(request, error));
-              return;
-            }
-            subscriber.next(value);
-          },
-          error: (error: unknown) => {
-            limit?.unsubscribe();
+      let limit: Subscription | undefined;
+      let answered = false as boolean;
+      const source = answer.subscribe({
+        next: (response) => {
+          answered = true;
+          limit?.unsubscribe();
+          let value: T;
+          try {
+            value = read(response);
+          } catch (error) {
             subscriber.error(failureOf(request, error));
-          },
-          complete: () => {
-            limit?.unsubscribe();
-            subscriber.complete();
-          },
-        }),
-      );
+            return;
+          }
+          subscriber.next(value);
+        },
+        error: (error: unknown) => {
+          limit?.unsubscribe();
+          subscriber.error(failureOf(request, error));
+        },
+        complete: () => {
+          limit?.unsubscribe();
+          subscriber.complete();
+        },
+      });
+      // Started after the request, so that the shell's own limit of the same length comes first and its
+      // failure tells how far the connection got.
+      if (timeoutMs !== undefined && !answered && !subscriber.closed) {
+        limit = this.scheduler.schedule(() => {
+          source.unsubscribe();
+          subscriber.error(
+            new GatewayError(0, request.url, `${request.method} ${request.url}: no answer within ${timeoutMs} ms`),
+          );
+        }, timeoutMs);
+      }
       return () => {
         limit?.unsubscribe();
         source.unsubscribe();
