@@ -41,6 +41,7 @@ export interface HttpExecutorOptions {
 }
 
 const MAX_REDIRECTS = 10;
+const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
 // Headers a page may not set itself; the executor owns them.
 const FORBIDDEN_REQUEST_HEADERS = new Set([
@@ -170,7 +171,7 @@ export function createHttpExecutor(options: HttpExecutorOptions): HttpExecutor {
         await options.cookies.storeSetCookies(url.href, setCookies);
       }
       const location = answer.headers.location;
-      if (location !== undefined && [301, 302, 303, 307, 308].includes(answer.status)) {
+      if (location !== undefined && REDIRECT_STATUSES.has(answer.status)) {
         if (hop >= MAX_REDIRECTS) throw new RequestFailure('too many redirects');
         const next = parseAddress(new URL(location, url).href);
         if (next.origin !== url.origin) headers = withoutCredentials(headers);
@@ -275,7 +276,6 @@ export function createHttpExecutor(options: HttpExecutorOptions): HttpExecutor {
           callback(...answer);
         });
       },
-      signal,
     };
     if (secure) {
       requestOptions.rejectUnauthorized = !unvalidated;
@@ -323,6 +323,13 @@ export function createHttpExecutor(options: HttpExecutorOptions): HttpExecutor {
           };
         });
       });
+      // Aborting closes the connection, as Node's own `signal` option would, without the stream watch it
+      // sets up per request.
+      const abort = (): void => {
+        req.destroy(signal.reason instanceof Error ? signal.reason : new RequestFailure('cancelled'));
+      };
+      if (signal.aborted) abort();
+      else signal.addEventListener('abort', abort, { once: true });
       req.on('socket', (socket: Socket) => {
         reused = req.reusedSocket || given.has(socket);
         given.add(socket);
@@ -342,6 +349,7 @@ export function createHttpExecutor(options: HttpExecutorOptions): HttpExecutor {
       // Answered once the connection is back in the pool, so that the requests this answer leads to find
       // it there instead of opening new ones.
       req.on('close', () => {
+        signal.removeEventListener('abort', abort);
         if (answer === undefined) reject(new RequestFailure('connection closed'));
         else resolve(answer);
       });

@@ -44,22 +44,24 @@ export class BridgeHttpBackend implements HttpBackend {
       const fail = (error: string): void => {
         observer.error(new HttpErrorResponse({ status: 0, statusText: 'Unknown Error', url: target.href, error }));
       };
-      const built = toMessage(req, target.href);
+      const bridge = this.bridge;
+      const id = `${this.idPrefix}-${String(this.requestCount + 1)}`;
+      const built = toMessage(req, target.href, id);
       if (typeof built === 'string') {
         fail(built);
         return;
       }
-      const bridge = this.bridge;
       if (bridge === null) {
         fail('no shell');
         return;
       }
-      const id = `${this.idPrefix}-${String(++this.requestCount)}`;
-      bridge.http({ ...built, id }).then(
+      this.requestCount++;
+      bridge.http(built).then(
         (result) => {
           // Even for a request given up meanwhile: how far its connection got tells why it hung.
-          const facts = readConnectionFacts(result.connection);
-          if (facts !== undefined) req.context.get(CONNECTION_FACTS)?.(facts);
+          const report = req.context.get(CONNECTION_FACTS);
+          const facts = report === null ? undefined : readConnectionFacts(result.connection);
+          if (report !== null && facts !== undefined) report(facts);
           if (!active) return;
           active = false;
           if (!result.ok) {
@@ -67,17 +69,20 @@ export class BridgeHttpBackend implements HttpBackend {
             return;
           }
           const headers = new HttpHeaders(result.headers);
-          const init = { headers, status: result.status, statusText: result.statusText, url: result.url };
-          if (result.status < 200 || result.status >= 300) {
-            observer.error(new HttpErrorResponse({ ...init, error: parseLeniently(result.body) }));
+          const { status, statusText, url } = result;
+          if (status < 200 || status >= 300) {
+            observer.error(
+              new HttpErrorResponse({ headers, status, statusText, url, error: parseLeniently(result.body) }),
+            );
             return;
           }
           const body = readBody(req, result.body);
           if (body.ok) {
-            observer.next(new HttpResponse({ ...init, body: body.value }));
+            observer.next(new HttpResponse({ headers, status, statusText, url, body: body.value }));
             observer.complete();
           } else {
-            observer.error(new HttpErrorResponse({ ...init, error: { error: body.error, text: result.body } }));
+            const error = { error: body.error, text: result.body };
+            observer.error(new HttpErrorResponse({ headers, status, statusText, url, error }));
           }
         },
         (error: unknown) => {
@@ -105,7 +110,7 @@ export function provideBridgeHttp(): Provider[] {
   ];
 }
 
-function toMessage(req: HttpRequest<unknown>, url: string): HttpRequestMessage | string {
+function toMessage(req: HttpRequest<unknown>, url: string, id: string): HttpRequestMessage | string {
   if (!METHODS.has(req.method)) return `unsupported method ${req.method}`;
   const headers: Record<string, string> = {};
   for (const name of req.headers.keys()) headers[name] = (req.headers.getAll(name) ?? []).join(', ');
@@ -126,6 +131,7 @@ function toMessage(req: HttpRequest<unknown>, url: string): HttpRequestMessage |
     timeoutMs: Math.min(Math.max(Math.round(timeout), 1), BRIDGE_LIMITS.maxTimeoutMs),
     cookies: req.credentials === 'omit' ? 'omit' : 'include',
     ...(expectedFingerprint === undefined ? {} : { expectedFingerprint }),
+    id,
   };
 }
 

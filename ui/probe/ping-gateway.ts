@@ -1,5 +1,5 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders, type HttpResponse } from '@angular/common/http';
-import { catchError, map, type Observable, type SchedulerLike, throwError, timeout } from 'rxjs';
+import { Observable, type SchedulerLike, Subscription, throwError } from 'rxjs';
 import type { GatewaySettings } from '../../common/settings/settings';
 import { IPV4_PATTERN } from '../model/patterns';
 
@@ -145,17 +145,21 @@ export class GatewayClient {
   ) {}
 
   text(request: GatewayRequest): Observable<string> {
-    return this.send(request).pipe(map((response) => response.body ?? ''));
+    return this.send(request, (response) => response.body ?? '');
   }
 
-  json(request: GatewayRequest): Observable<unknown> {
-    return this.send(request).pipe(
-      map((response) => parseJson(response.body, response.status, request)),
-      catchError((error: unknown) => throwError(() => failureOf(request, error))),
-    );
+  /** The answer's JSON, read by `read` when given (in the same step, so it costs no operator of its own). */
+  json(request: GatewayRequest): Observable<unknown>;
+  json<T>(request: GatewayRequest, read: (answer: unknown) => T): Observable<T>;
+  json(request: GatewayRequest, read?: (answer: unknown) => unknown): Observable<unknown> {
+    return this.send(request, (response) => {
+      const answer = parseJson(response.body, response.status, request);
+      return read === undefined ? answer : read(answer);
+    });
   }
 
-  private send(request: GatewayRequest): Observable<HttpResponse<string>> {
+  /** One failure mapping for the request and the reading of its answer, since a check makes thousands. */
+  private send<T>(request: GatewayRequest, read: (response: HttpResponse<string>) => T): Observable<T> {
     if (!isWebAddress(request.url)) {
       return throwError(
         () => new GatewayError(0, request.url, `${request.method} ${request.url}: not an http or https address`),
@@ -163,7 +167,7 @@ export class GatewayClient {
     }
     const answer = this.http.request(request.method, request.url, {
       body: request.body ?? null,
-      headers: new HttpHeaders({ ...request.headers }),
+      headers: new HttpHeaders(request.headers),
       observe: 'response',
       responseType: 'text',
       // Both forms, so that every backend knows: only the login sends and stores cookies.
@@ -171,24 +175,48 @@ export class GatewayClient {
       credentials: request.withCredentials === true ? 'include' : 'omit',
       ...(request.timeoutMs === undefined ? {} : { timeout: request.timeoutMs }),
     });
-    const limited =
-      request.timeoutMs === undefined
-        ? answer
-        : answer.pipe(
-            timeout({
-              first: request.timeoutMs,
-              scheduler: this.scheduler,
-              with: () =>
-                throwError(
-                  () =>
-                    new GatewayError(
-                      0,
-                      request.url,
-                      `${request.method} ${request.url}: no answer within ${request.timeoutMs} ms`,
-                    ),
-                ),
-            }),
+    const { timeoutMs } = request;
+    // The time limit, the reading and the failure mapping in one step instead of three operators: a check
+    // of many gateways makes thousands of requests, each holding its chain until the answer comes.
+    return new Observable<T>((subscriber) => {
+      let limit: Subscription | undefined;
+      let answered = false as boolean;
+      const source = answer.subscribe({
+        next: (response) => {
+          answered = true;
+          limit?.unsubscribe();
+          let value: T;
+          try {
+            value = read(response);
+          } catch (error) {
+            subscriber.error(failureOf(request, error));
+            return;
+          }
+          subscriber.next(value);
+        },
+        error: (error: unknown) => {
+          limit?.unsubscribe();
+          subscriber.error(failureOf(request, error));
+        },
+        complete: () => {
+          limit?.unsubscribe();
+          subscriber.complete();
+        },
+      });
+      // Started after the request, so that the shell's own limit of the same length comes first and its
+      // failure tells how far the connection got.
+      if (timeoutMs !== undefined && !answered && !subscriber.closed) {
+        limit = this.scheduler.schedule(() => {
+          source.unsubscribe();
+          subscriber.error(
+            new GatewayError(0, request.url, `${request.method} ${request.url}: no answer within ${timeoutMs} ms`),
           );
-    return limited.pipe(catchError((error: unknown) => throwError(() => failureOf(request, error))));
+        }, timeoutMs);
+      }
+      return () => {
+        limit?.unsubscribe();
+        source.unsubscribe();
+      };
+    });
   }
 }

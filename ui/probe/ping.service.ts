@@ -137,6 +137,8 @@ export class PingService {
 
   private readonly gateway: GatewayClient;
   private readonly authorization: string;
+  /** Shared by every guest request: nothing writes request headers. */
+  private readonly guestHeaders: Readonly<Record<string, string>>;
 
   constructor(
     http: HttpClient,
@@ -147,6 +149,7 @@ export class PingService {
   ) {
     this.gateway = new GatewayClient(http, scheduler);
     this.authorization = guestAuthorization(settings);
+    this.guestHeaders = Object.freeze({ Authorization: this.authorization });
   }
 
   /** The local base address of an address or host name; "" when the text is neither. */
@@ -183,29 +186,31 @@ export class PingService {
 
   /** Undefined when the answer holds no manifest. */
   getServerManifest(httpEndpoint: string): Observable<ServerManifest | undefined> {
-    return this.guestJson(httpEndpoint + this.manifestAPI, TIMEOUT_LOCAL).pipe(map(readManifest));
+    return this.guestJson(httpEndpoint + this.manifestAPI, TIMEOUT_LOCAL, readManifest);
   }
 
   /** Reads the application list and the software version at the same time; either failing fails it. */
   getPingAnswer(httpEndpoint: string, manifest: ServerManifest | undefined): Observable<PingAnswer> {
     if (manifest === undefined) return throwError(() => new GatewayError(0, httpEndpoint, MANIFEST_NOT_FOUND));
     return forkJoin([
-      this.guestJson(httpEndpoint + this.applicationsInfoAPI, DEFAULT_TIMEOUT),
-      this.guestJson(httpEndpoint + this.softwareAPI, DEFAULT_TIMEOUT),
+      this.guestJson(httpEndpoint + this.applicationsInfoAPI, DEFAULT_TIMEOUT, readApplications),
+      this.guestJson(httpEndpoint + this.softwareAPI, DEFAULT_TIMEOUT, readSoftwareVersion),
     ]).pipe(
-      map(([applications, version]) => ({
+      map(([applicationsInfo, softwareVersion]) => ({
         httpEndpoint,
         serverManifest: manifest,
-        applicationsInfo: readApplications(applications),
-        softwareVersion: readSoftwareVersion(version),
+        applicationsInfo,
+        softwareVersion,
       })),
     );
   }
 
   /** The relay's `addr` field exactly as answered; undefined when the manifest has none. */
   getIpDistantServer(serialNumber: string): Observable<string | undefined> {
-    return this.guestJson(this.getDistantUrl(serialNumber) + this.manifestAPI, DEFAULT_TIMEOUT).pipe(
-      map((answer) => readManifest(answer)?.addr),
+    return this.guestJson(
+      this.getDistantUrl(serialNumber) + this.manifestAPI,
+      DEFAULT_TIMEOUT,
+      (answer) => readManifest(answer)?.addr,
     );
   }
 
@@ -272,8 +277,11 @@ export class PingService {
       );
   }
 
-  private guestJson(url: string, timeoutMs: number): Observable<unknown> {
-    return this.gateway.json({ method: 'GET', url, headers: { Authorization: this.authorization }, timeoutMs });
+  private guestJson(url: string, timeoutMs: number): Observable<unknown>;
+  private guestJson<T>(url: string, timeoutMs: number, read: (answer: unknown) => T): Observable<T>;
+  private guestJson(url: string, timeoutMs: number, read?: (answer: unknown) => unknown): Observable<unknown> {
+    const request = { method: 'GET', url, headers: this.guestHeaders, timeoutMs } as const;
+    return read === undefined ? this.gateway.json(request) : this.gateway.json(request, read);
   }
 
   private pingAt(base: string): Observable<PingAnswer> {
