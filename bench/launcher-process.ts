@@ -2,7 +2,7 @@
 // in a process of its own, driven over IPC by bench/launcher-apart.ts. Reports when the first card (or, bare,
 // the first frame) is shown; then seeds, settles, cycles or stops on request.
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { demoSettings } from '../common/settings/demo.ts';
 import { startChromiumShell, type ChromiumShell } from '../shell/chromium/chromium-shell.ts';
 import { browserPageOf, chromiumArgs } from '../shell/chromium/chromium-window-system.ts';
@@ -97,19 +97,73 @@ async function settle(page: Page): Promise<void> {
   await page.locator(`${CARD} [data-look="pending"]`).first().waitFor({ state: 'detached', timeout: 120_000 });
 }
 
+/**
+ * Steps of a cycle as fixed page scripts run over a CDP session of its own: their text is the same at every
+ * cycle, so the page compiles each once. Playwright's locator actions put their arguments into the text of
+ * the scripts they run, so the driver's own work would be counted in the page's memory.
+ */
+const PAGE_STEP = String.raw`(async (step) => {
+  const until = (test, what) => new Promise((resolve, reject) => {
+    const found = test();
+    if (found) return resolve(found);
+    const observer = new MutationObserver(() => {
+      const now = test();
+      if (!now) return;
+      observer.disconnect();
+      clearTimeout(timer);
+      resolve(now);
+    });
+    const timer = setTimeout(() => {
+      observer.disconnect();
+      reject(new Error('no ' + what + ' within 20 s'));
+    }, 20000);
+    observer.observe(document, { childList: true, subtree: true, attributes: true });
+  });
+  const enabled = (selector) => () => {
+    const element = document.querySelector(selector);
+    return element !== null && !element.disabled ? element : null;
+  };
+  const cardOf = (name) => [...document.querySelectorAll('[data-testid="local-section"] vl-box-item')]
+    .find((card) => card.textContent.includes(name)) ?? null;
+  if (step.kind === 'click') (await until(enabled(step.selector), step.selector)).click();
+  else if (step.kind === 'fill') {
+    const field = await until(enabled(step.selector), step.selector);
+    field.focus();
+    field.value = step.text;
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+  } else if (step.kind === 'path') await until(() => location.pathname.includes(step.text), step.text);
+  else if (step.kind === 'remove') {
+    const card = await until(() => cardOf(step.text), step.text);
+    (await until(() => card.querySelector('button[aria-label="Remove"]'), 'Remove')).click();
+    await until(() => cardOf(step.text) === null, 'removal of ' + step.text);
+  }
+})`;
+
+type PageStep =
+  { kind: 'click'; selector: string } | { kind: 'fill' | 'path' | 'remove'; selector?: string; text: string };
+
+let stepSession: CDPSession | undefined;
+
+async function inPage(page: Page, step: PageStep): Promise<void> {
+  stepSession ??= await page.context().newCDPSession(page);
+  const { exceptionDetails } = await stepSession.send('Runtime.evaluate', {
+    expression: `${PAGE_STEP}(${JSON.stringify(step)})`,
+    awaitPromise: true,
+    returnByValue: true,
+  });
+  if (exceptionDetails !== undefined) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+}
+
 /** Adds the server at the address on the add screen, goes back to the list and removes it in edit mode. */
 async function cycle(page: Page, address: string, name: string): Promise<void> {
-  const section = page.getByTestId('local-section');
-  await page.getByTestId('add-server').locator('button').click();
-  await page.getByTestId('add-field').fill(address);
-  await page.getByTestId('add-button').locator('button').click();
-  await page.waitForURL('**/launcher/login/**', { timeout: 20_000 });
-  await page.locator('vl-login vl-page-header button.back').click();
-  const card = section.locator(CARD, { hasText: name });
-  await page.getByTestId('edit').click();
-  await card.getByRole('button', { name: 'Remove' }).click();
-  await card.waitFor({ state: 'detached' });
-  await page.getByTestId('done').click();
+  await inPage(page, { kind: 'click', selector: '[data-testid="add-server"] button' });
+  await inPage(page, { kind: 'fill', selector: '[data-testid="add-field"]', text: address });
+  await inPage(page, { kind: 'click', selector: '[data-testid="add-button"] button' });
+  await inPage(page, { kind: 'path', text: '/launcher/login/' });
+  await inPage(page, { kind: 'click', selector: 'vl-login vl-page-header button.back' });
+  await inPage(page, { kind: 'click', selector: '[data-testid="edit"]' });
+  await inPage(page, { kind: 'remove', text: name });
+  await inPage(page, { kind: 'click', selector: '[data-testid="done"]' });
 }
 
 async function start(

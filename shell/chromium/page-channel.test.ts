@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import type { CDPSession } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
 import type { BridgeHost, BridgeSender } from '../bridge/bridge-host.ts';
-import { PageChannel } from './page-channel.ts';
+import { PageChannel, QUIET_COLLECTION_MS } from './page-channel.ts';
 
 const UI = 'https://quillon.invalid';
 const NAMES = { binding: 'bind', answer: 'answer', deliver: 'deliver' };
@@ -177,5 +177,30 @@ describe('PageChannel messages to the page', () => {
     fake.events.emit('Page.frameNavigated', { frame: { id: MAIN_FRAME, url: 'https://gw.example/' } });
     channel.deliver(message);
     expect(calls(fake.sent)).toHaveLength(1);
+  });
+});
+
+describe('PageChannel memory', () => {
+  it('collects the page in full once after a burst of messages, not during it', async () => {
+    vi.useFakeTimers();
+    try {
+      const fake = fakeSession(`${UI}/servers`);
+      const channel = new PageChannel(fake.session, NAMES, UI);
+      await channel.open(() => Promise.resolve({ ok: true, value: null }));
+      fake.world(7, MAIN_FRAME, true);
+      const collections = () => fake.sent.filter((entry) => entry.method === 'HeapProfiler.collectGarbage').length;
+
+      for (let message = 0; message < 5; message++) {
+        channel.deliver({ kind: 'tick', message });
+        await vi.advanceTimersByTimeAsync(QUIET_COLLECTION_MS - 1);
+      }
+      expect(collections()).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(collections()).toBe(1);
+      await vi.advanceTimersByTimeAsync(QUIET_COLLECTION_MS * 3);
+      expect(collections()).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -27,6 +27,13 @@ const OBJECT_GROUP = 'quillon-channel';
 type Session = Pick<CDPSession, 'send' | 'on'>;
 
 /**
+ * Quiet time after the last message before the page's heap is collected in full. V8 keeps what each CDP call
+ * leaves behind (its arguments among them) until a memory-reducing collection, which an app window that
+ * stays in front never gets by itself; one such collection after a burst of messages gives it back.
+ */
+export const QUIET_COLLECTION_MS = 5000;
+
+/**
  * The main window's bridge over its own CDP session. Every payload travels as an argument value of a fixed
  * function, never inside a script's source: a script made per message is compiled and kept by V8 (source
  * and code) until memory runs short, and Playwright's evaluations and binding answers make one per call.
@@ -41,6 +48,7 @@ export class PageChannel {
   private readonly uiOrigin: string;
   private readonly answerCall: string;
   private readonly deliverCall: string;
+  private quiet: ReturnType<typeof setTimeout> | undefined;
 
   constructor(session: Session, names: PageChannelNames, uiOrigin: string) {
     this.session = session;
@@ -130,7 +138,17 @@ export class PageChannel {
     if (this.worlds.has(contextId)) await this.call(contextId, this.answerCall, [call.id, outcome]);
   }
 
+  private collectWhenQuiet(): void {
+    clearTimeout(this.quiet);
+    this.quiet = setTimeout(() => {
+      this.quiet = undefined;
+      this.session.send('HeapProfiler.collectGarbage').catch(() => undefined);
+    }, QUIET_COLLECTION_MS);
+    this.quiet.unref();
+  }
+
   private async call(contextId: number, functionDeclaration: string, values: readonly unknown[]): Promise<void> {
+    this.collectWhenQuiet();
     try {
       const { exceptionDetails } = await this.session.send('Runtime.callFunctionOn', {
         functionDeclaration,
