@@ -476,17 +476,18 @@ export class ChromiumWindowSystem implements WindowSystem {
       deliver: DELIVER,
       answer: ANSWER,
     };
-    const channel =
-      bridge === null
-        ? null
-        : new PageChannel(window.handle.session, { binding: BINDING, answer: ANSWER, deliver: DELIVER }, this.uiOrigin);
-    window.channel = channel;
-    // All three are in place before the UI loads; the page bridge looks its binding up only when it calls.
-    await Promise.all([
-      bridge === null ? undefined : channel?.open(bridge),
-      bridge === null ? undefined : page.addInitScript(installPageBridge, names),
-      page.route('**/*', (route) => this.routeMainWindow(route, page, events)),
-    ]);
+    const routed = page.route('**/*', (route) => this.routeMainWindow(route, page, events));
+    if (bridge === null) await routed;
+    else {
+      const channel = new PageChannel(
+        window.handle.session,
+        { binding: names.invoke, answer: names.answer, deliver: names.deliver },
+        this.uiOrigin,
+      );
+      window.channel = channel;
+      // All three are in place before the UI loads; the page bridge looks its binding up only when it calls.
+      await Promise.all([channel.open(bridge), page.addInitScript(installPageBridge, names), routed]);
+    }
     page.on('dialog', (dialog) => {
       if (dialog.type() === 'beforeunload') {
         const allowed = events.closeRequested?.() !== false;
@@ -709,8 +710,8 @@ export class ChromiumWindow implements ShellWindow {
     return Promise.resolve();
   }
 
+  /** The channel drops a message while no UI page is there. */
   deliver(message: ShellMessage): void {
-    if (!isUiAddress(this.handle.page.url(), CHROMIUM_UI_ORIGIN)) return;
     this.channel?.deliver(message);
   }
 

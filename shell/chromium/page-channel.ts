@@ -49,6 +49,7 @@ export class PageChannel {
   private readonly answerCall: string;
   private readonly deliverCall: string;
   private quiet: ReturnType<typeof setTimeout> | undefined;
+  private lastCall = 0;
 
   constructor(session: Session, names: PageChannelNames, uiOrigin: string) {
     this.session = session;
@@ -104,8 +105,12 @@ export class PageChannel {
   /** Hands a shell message to the UI's page as it stands now; dropped while no UI page is there. */
   deliver(message: unknown): void {
     if (!isUiAddress(this.mainUrl, this.uiOrigin)) return;
-    const target = [...this.worlds].find(([, world]) => this.isUiWorld(world));
-    if (target !== undefined) void this.call(target[0], this.deliverCall, [message]);
+    for (const [contextId, world] of this.worlds) {
+      if (this.isUiWorld(world)) {
+        void this.call(contextId, this.deliverCall, [message]);
+        return;
+      }
+    }
   }
 
   private isUiWorld(world: World | undefined): boolean {
@@ -138,13 +143,23 @@ export class PageChannel {
     if (this.worlds.has(contextId)) await this.call(contextId, this.answerCall, [call.id, outcome]);
   }
 
+  /** One timer per quiet spell, not one per message: a check sends thousands of messages. */
   private collectWhenQuiet(): void {
-    clearTimeout(this.quiet);
-    this.quiet = setTimeout(() => {
-      this.quiet = undefined;
-      this.session.send('HeapProfiler.collectGarbage').catch(() => undefined);
-    }, QUIET_COLLECTION_MS);
-    this.quiet.unref();
+    this.lastCall = performance.now();
+    if (this.quiet !== undefined) return;
+    const wait = (ms: number): void => {
+      this.quiet = setTimeout(() => {
+        const left = this.lastCall + QUIET_COLLECTION_MS - performance.now();
+        if (left > 0) {
+          wait(left);
+          return;
+        }
+        this.quiet = undefined;
+        this.session.send('HeapProfiler.collectGarbage').catch(() => undefined);
+      }, ms);
+      this.quiet.unref();
+    };
+    wait(QUIET_COLLECTION_MS);
   }
 
   private async call(contextId: number, functionDeclaration: string, values: readonly unknown[]): Promise<void> {

@@ -60,8 +60,10 @@ export class BridgeHttpBackend implements HttpBackend {
         (result) => {
           // Even for a request given up meanwhile: how far its connection got tells why it hung.
           const report = req.context.get(CONNECTION_FACTS);
-          const facts = report === null ? undefined : readConnectionFacts(result.connection);
-          if (report !== null && facts !== undefined) report(facts);
+          if (report !== null) {
+            const facts = readConnectionFacts(result.connection);
+            if (facts !== undefined) report(facts);
+          }
           if (!active) return;
           active = false;
           if (!result.ok) {
