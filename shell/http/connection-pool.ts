@@ -12,11 +12,18 @@ export interface ConnectionPoolOptions {
   readonly startTimer: (ms: number, onExpire: () => void) => () => void;
 }
 
+/** A request's being given up, as far as the pool needs to know it. */
+export interface Abandonment {
+  readonly aborted: boolean;
+  onAbort(listener: () => void): void;
+  offAbort(listener: () => void): void;
+}
+
 /** What a request holds of the pool while it runs. */
 export interface PooledConnection {
   readonly agent: http.Agent;
   /** Resolves when the request may go out (see `SIDE_BY_SIDE_MS`). */
-  readonly ready: (signal: AbortSignal) => Promise<void>;
+  readonly ready: (abandonment: Abandonment) => Promise<void>;
   readonly release: () => void;
 }
 
@@ -115,10 +122,10 @@ export class ConnectionPool {
     let going = false;
     return {
       agent: held.agent,
-      ready: (signal) => {
+      ready: (abandonment) => {
         if (going) return Promise.resolve();
         going = true;
-        const turn = this.turn(held, signal);
+        const turn = this.turn(held, abandonment);
         held.going++;
         return turn;
       },
@@ -133,9 +140,9 @@ export class ConnectionPool {
     };
   }
 
-  private turn(entry: Entry, signal: AbortSignal): Promise<void> {
+  private turn(entry: Entry, abandonment: Abandonment): Promise<void> {
     // An abandoned request never waits: an abort that came before would never wake it.
-    if (signal.aborted) return Promise.resolve();
+    if (abandonment.aborted) return Promise.resolve();
     const open = count(entry.agent.sockets) + count(entry.agent.freeSockets);
     if (entry.going === 0 || entry.going < open || entry.going >= MAX_SOCKETS_PER_ORIGIN) return Promise.resolve();
     return new Promise((resolve) => {
@@ -143,12 +150,12 @@ export class ConnectionPool {
       const go = (): void => {
         const index = entry.waiters.indexOf(go);
         if (index !== -1) void entry.waiters.splice(index, 1);
-        signal.removeEventListener('abort', go);
+        abandonment.offAbort(go);
         cancelTimer?.();
         resolve();
       };
       entry.waiters.push(go);
-      signal.addEventListener('abort', go);
+      abandonment.onAbort(go);
       const cancel = this.startTimer(SIDE_BY_SIDE_MS, () => {
         cancelTimer = null;
         go();
@@ -186,6 +193,15 @@ class ResumingAgent extends https.Agent {
   constructor(options: https.AgentOptions, sessions: ResumingAgent['sessions']) {
     super(options);
     this.sessions = sessions;
+  }
+
+  /**
+   * The name under which the agent files a request's connections. Its TLS options are the agent's own, the
+   * same for each of its requests, so host, port and server name tell them apart as Node's longer name
+   * would, without building that name several times per request.
+   */
+  override getName(options?: https.RequestOptions): string {
+    return `${http.Agent.prototype.getName.call(this, options)}:${String(options?.rejectUnauthorized)}:${options?.servername ?? ''}`;
   }
 
   override createConnection(

@@ -12,7 +12,13 @@ import {
   type HttpResult,
 } from '../../common/bridge.ts';
 import { acceptsUnvalidatedCertificate, isLocalhostName } from './certificate-policy.ts';
-import { ConnectionPool, MAX_SOCKETS_PER_ORIGIN, peerFingerprint, type PooledConnection } from './connection-pool.ts';
+import {
+  type Abandonment,
+  ConnectionPool,
+  MAX_SOCKETS_PER_ORIGIN,
+  peerFingerprint,
+  type PooledConnection,
+} from './connection-pool.ts';
 import type { CookieStore } from './cookie-store.ts';
 
 /** Runs one request; aborting `cancel` abandons it (its connection is closed) and answers "cancelled". */
@@ -73,6 +79,45 @@ const defaultTimer: StartTimer = (ms, onExpire) => {
 
 class RequestFailure extends Error {}
 
+/**
+ * How a request was given up (its time limit or the page's cancel), told to whoever waits on it: an
+ * AbortController with its event target would cost every one of a check's thousands of requests more.
+ */
+class RequestEnd implements Abandonment {
+  private failure: RequestFailure | undefined;
+  private listeners: (() => void)[] = [];
+
+  get aborted(): boolean {
+    return this.failure !== undefined;
+  }
+
+  get reason(): RequestFailure | undefined {
+    return this.failure;
+  }
+
+  /** The first end counts; listeners hear of it once. */
+  end(failure: RequestFailure): void {
+    if (this.failure !== undefined) return;
+    this.failure = failure;
+    const listeners = this.listeners;
+    this.listeners = [];
+    for (const listener of listeners) listener();
+  }
+
+  throwIfEnded(): void {
+    if (this.failure !== undefined) throw this.failure;
+  }
+
+  onAbort(listener: () => void): void {
+    this.listeners.push(listener);
+  }
+
+  offAbort(listener: () => void): void {
+    const at = this.listeners.indexOf(listener);
+    if (at !== -1) void this.listeners.splice(at, 1);
+  }
+}
+
 /** The failures that ended a new connection before it was ready, with the step it stopped at. */
 const failedSteps = new WeakMap<object, 'connect' | 'tls'>();
 
@@ -132,23 +177,23 @@ export function createHttpExecutor(options: HttpExecutorOptions): HttpExecutor {
   };
 
   return async (request, cancel) => {
-    const controller = new AbortController();
+    const ending = new RequestEnd();
     const cancelTimer = startTimer(request.timeoutMs, () => {
-      controller.abort(new RequestFailure('timeout'));
+      ending.end(new RequestFailure('timeout'));
     });
     const onCancel = (): void => {
-      controller.abort(new RequestFailure('cancelled'));
+      ending.end(new RequestFailure('cancelled'));
     };
     if (cancel?.aborted === true) onCancel();
     else cancel?.addEventListener('abort', onCancel);
     try {
-      return await follow(request, controller.signal);
+      return await follow(request, ending);
     } catch (error) {
       const failedAt = typeof error === 'object' && error !== null ? failedSteps.get(error) : undefined;
       return {
         ok: false,
         status: 0,
-        error: describe(error, controller.signal),
+        error: describe(error, ending),
         ...(failedAt === undefined ? {} : { connection: { failedAt } }),
       };
     } finally {
@@ -157,15 +202,15 @@ export function createHttpExecutor(options: HttpExecutorOptions): HttpExecutor {
     }
   };
 
-  async function follow(request: HttpRequestMessage, signal: AbortSignal): Promise<HttpResult> {
+  async function follow(request: HttpRequestMessage, ending: RequestEnd): Promise<HttpResult> {
     let url = parseAddress(request.url);
     let method: string = request.method;
     let body = request.body;
     let headers = pageHeaders(request.headers);
     for (let hop = 0; ; hop++) {
-      signal.throwIfAborted();
+      ending.throwIfEnded();
       const cookie = request.cookies === 'include' ? await options.cookies.cookieHeader(url.href) : null;
-      const answer = await send(url, method, headers, body, cookie, signal, request.expectedFingerprint);
+      const answer = await send(url, method, headers, body, cookie, ending, request.expectedFingerprint);
       const setCookies = answer.headers['set-cookie'] ?? [];
       if (request.cookies === 'include' && setCookies.length > 0) {
         await options.cookies.storeSetCookies(url.href, setCookies);
@@ -201,17 +246,17 @@ export function createHttpExecutor(options: HttpExecutorOptions): HttpExecutor {
     headers: Record<string, string>,
     body: string | null,
     cookie: string | null,
-    signal: AbortSignal,
+    ending: RequestEnd,
     expectedFingerprint: string | undefined,
   ): Promise<Answer> {
     const secure = url.protocol === 'https:';
     const unvalidated = secure && acceptsUnvalidatedCertificate(url.hostname);
     const connection = pool.acquire(url, unvalidated);
     try {
-      await connection.ready(signal);
+      await connection.ready(ending);
       // Every idle connection of the origin may turn out stale; after them a fresh one is opened.
       for (let attempt = 0; ; attempt++) {
-        signal.throwIfAborted();
+        ending.throwIfEnded();
         try {
           return await sendOnce(
             url,
@@ -221,12 +266,12 @@ export function createHttpExecutor(options: HttpExecutorOptions): HttpExecutor {
             headers,
             body,
             cookie,
-            signal,
+            ending,
             expectedFingerprint,
           );
         } catch (error) {
           if (!(error instanceof StaleConnection)) throw error;
-          if (!RESENDABLE_METHODS.has(method) || attempt >= MAX_SOCKETS_PER_ORIGIN || signal.aborted) {
+          if (!RESENDABLE_METHODS.has(method) || attempt >= MAX_SOCKETS_PER_ORIGIN || ending.aborted) {
             throw error.original;
           }
         }
@@ -244,11 +289,13 @@ export function createHttpExecutor(options: HttpExecutorOptions): HttpExecutor {
     headers: Record<string, string>,
     body: string | null,
     cookie: string | null,
-    signal: AbortSignal,
+    ending: RequestEnd,
     expectedFingerprint: string | undefined,
   ): Promise<Answer> {
     const secure = url.protocol === 'https:';
-    const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
+    const { hostname } = url;
+    // An IPv6 address comes bracketed, and only then.
+    const host = hostname.startsWith('[') ? hostname.slice(1, -1) : hostname;
     const payload = body === null ? null : Buffer.from(body, 'utf8');
     const outgoing: http.OutgoingHttpHeaders = { ...headers, 'accept-encoding': 'gzip, deflate, br' };
     if (cookie !== null) outgoing.cookie = cookie;
@@ -326,10 +373,10 @@ export function createHttpExecutor(options: HttpExecutorOptions): HttpExecutor {
       // Aborting closes the connection, as Node's own `signal` option would, without the stream watch it
       // sets up per request.
       const abort = (): void => {
-        req.destroy(signal.reason instanceof Error ? signal.reason : new RequestFailure('cancelled'));
+        req.destroy(ending.reason ?? new RequestFailure('cancelled'));
       };
-      if (signal.aborted) abort();
-      else signal.addEventListener('abort', abort, { once: true });
+      if (ending.aborted) abort();
+      else ending.onAbort(abort);
       req.on('socket', (socket: Socket) => {
         reused = req.reusedSocket || given.has(socket);
         given.add(socket);
@@ -349,7 +396,7 @@ export function createHttpExecutor(options: HttpExecutorOptions): HttpExecutor {
       // Answered once the connection is back in the pool, so that the requests this answer leads to find
       // it there instead of opening new ones.
       req.on('close', () => {
-        signal.removeEventListener('abort', abort);
+        ending.offAbort(abort);
         if (answer === undefined) reject(new RequestFailure('connection closed'));
         else resolve(answer);
       });
@@ -412,9 +459,16 @@ function parseAddress(text: string): URL {
 
 function pageHeaders(headers: Readonly<Record<string, string>>): Record<string, string> {
   const kept: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers)) {
+  for (const name of Object.keys(headers)) {
     const lower = name.toLowerCase();
-    if (FORBIDDEN_REQUEST_HEADERS.has(lower) || lower.startsWith('proxy-') || lower.startsWith('sec-')) continue;
+    const value = headers[name];
+    if (
+      value === undefined ||
+      FORBIDDEN_REQUEST_HEADERS.has(lower) ||
+      lower.startsWith('proxy-') ||
+      lower.startsWith('sec-')
+    )
+      continue;
     kept[lower] = value;
   }
   return kept;
@@ -430,7 +484,8 @@ function withoutBodyHeaders(headers: Record<string, string>): Record<string, str
 
 function pageVisibleHeaders(headers: http.IncomingHttpHeaders): Record<string, string> {
   const visible: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers)) {
+  for (const name of Object.keys(headers)) {
+    const value = headers[name];
     if (name === 'set-cookie' || name === 'set-cookie2' || value === undefined) continue;
     visible[name] = Array.isArray(value) ? value.join(', ') : value;
   }
@@ -462,8 +517,8 @@ function decodeBody(answer: Answer, maxBytes: number): string {
   }
 }
 
-function describe(error: unknown, signal: AbortSignal): string {
-  if (signal.aborted && signal.reason instanceof RequestFailure) return signal.reason.message;
+function describe(error: unknown, ending: RequestEnd): string {
+  if (ending.reason !== undefined) return ending.reason.message;
   if (error instanceof RequestFailure) return error.message;
   const code = (error as { code?: unknown } | null)?.code;
   if (typeof code === 'string')

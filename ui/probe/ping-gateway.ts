@@ -1,4 +1,11 @@
-import { HttpClient, HttpErrorResponse, HttpHeaders, type HttpResponse } from '@angular/common/http';
+import {
+  type HttpClient,
+  HttpErrorResponse,
+  type HttpEvent,
+  HttpHeaders,
+  HttpRequest,
+  HttpResponse,
+} from '@angular/common/http';
 import { Observable, type SchedulerLike, Subscription, throwError } from 'rxjs';
 import type { GatewaySettings } from '../../common/settings/settings';
 import { IPV4_PATTERN } from '../model/patterns';
@@ -139,6 +146,10 @@ function parseJson(text: string | null, status: number, request: GatewayRequest)
  * given scheduler. Every failure is a GatewayError.
  */
 export class GatewayClient {
+  /** Requests that share a header record (the guest's) share its HttpHeaders too, which never change. */
+  private readonly headerSets = new WeakMap<Readonly<Record<string, string>>, HttpHeaders>();
+  private readonly noHeaders = new HttpHeaders();
+
   constructor(
     private readonly http: HttpClient,
     private readonly scheduler: SchedulerLike,
@@ -165,16 +176,17 @@ export class GatewayClient {
         () => new GatewayError(0, request.url, `${request.method} ${request.url}: not an http or https address`),
       );
     }
-    const answer = this.http.request(request.method, request.url, {
-      body: request.body ?? null,
-      headers: new HttpHeaders(request.headers),
-      observe: 'response',
+    const sent = new HttpRequest(request.method, request.url, request.body ?? null, {
+      headers: this.headersOf(request.headers),
       responseType: 'text',
       // Both forms, so that every backend knows: only the login sends and stores cookies.
       withCredentials: request.withCredentials === true,
       credentials: request.withCredentials === true ? 'include' : 'omit',
       ...(request.timeoutMs === undefined ? {} : { timeout: request.timeoutMs }),
     });
+    // All of the request's events: the answer is picked from them here, in this step, and not by an
+    // operator of its own.
+    const answer: Observable<HttpEvent<string>> = this.http.request(sent);
     const { timeoutMs } = request;
     // The time limit, the reading and the failure mapping in one step instead of three operators: a check
     // of many gateways makes thousands of requests, each holding its chain until the answer comes.
@@ -182,7 +194,9 @@ export class GatewayClient {
       let limit: Subscription | undefined;
       let answered = false as boolean;
       const source = answer.subscribe({
-        next: (response) => {
+        next: (event) => {
+          if (!(event instanceof HttpResponse)) return;
+          const response: HttpResponse<string> = event;
           answered = true;
           limit?.unsubscribe();
           let value: T;
@@ -218,5 +232,15 @@ export class GatewayClient {
         source.unsubscribe();
       };
     });
+  }
+
+  private headersOf(record: Readonly<Record<string, string>> | undefined): HttpHeaders {
+    if (record === undefined) return this.noHeaders;
+    let headers = this.headerSets.get(record);
+    if (headers === undefined) {
+      headers = new HttpHeaders(record);
+      this.headerSets.set(record, headers);
+    }
+    return headers;
   }
 }
