@@ -204,16 +204,19 @@ class ResumingAgent extends https.Agent {
     return `${http.Agent.prototype.getName.call(this, options)}:${String(options?.rejectUnauthorized)}:${options?.servername ?? ''}`;
   }
 
-  override createConnection(
-    options: https.RequestOptions,
-    callback?: (err: Error | null, stream: Duplex) => void,
-  ): Duplex | null | undefined {
+  /**
+   * Opens the connection itself rather than through Node's https agent, which would add a session cache of
+   * its own beside the pool's, and with it listeners that hold the connection's first request for as long
+   * as the connection lives. (An agent without a proxy, as this one, has Node's open it just so.)
+   */
+  override createConnection(options: https.RequestOptions): Duplex {
     const kept = this.sessions.get();
-    // Node's TLS takes `session` from these options; its types leave it out of request options.
-    const resuming: https.RequestOptions =
-      kept === undefined ? options : Object.assign({}, options, { session: kept.session });
-    const socket = super.createConnection(resuming, callback);
-    if (!(socket instanceof tls.TLSSocket)) return socket;
+    // Node's TLS takes `session` from these options; its types leave it out of request options, and the
+    // agent has filled in their host.
+    const resuming = (
+      kept === undefined ? options : Object.assign({}, options, { session: kept.session })
+    ) as tls.ConnectionOptions;
+    const socket = tls.connect(resuming);
     // A resumed session shows no certificate: it is the one the session was first made with. Read once per
     // connection, since its session tickets come after the handshake too and reading a certificate is dear.
     let read: string | undefined;

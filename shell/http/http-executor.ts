@@ -176,6 +176,20 @@ export function createHttpExecutor(options: HttpExecutorOptions): HttpExecutor {
     });
   };
 
+  /**
+   * The lookup of one request's new connection, which notes when the name was resolved (names under
+   * localhost need no resolution). Made apart from the request: its connection keeps it for good, and
+   * with it all that it holds.
+   */
+  const timedLookup =
+    (times: { resolved: number | null }): LookupFunction =>
+    (hostname, lookupOptions, callback) => {
+      lookup(hostname, lookupOptions, (...answer: Parameters<typeof callback>) => {
+        if (!isLocalhostName(hostname)) times.resolved = now();
+        callback(...answer);
+      });
+    };
+
   return async (request, cancel) => {
     const ending = new RequestEnd();
     const cancelTimer = startTimer(request.timeoutMs, () => {
@@ -306,7 +320,7 @@ export function createHttpExecutor(options: HttpExecutorOptions): HttpExecutor {
     const started = now();
     let opening = false;
     let reused = false;
-    let resolved: number | null = null;
+    const times = { resolved: null as number | null };
     let connected: number | null = null;
     let secured: number | null = null;
     const requestOptions: https.RequestOptions = {
@@ -316,13 +330,7 @@ export function createHttpExecutor(options: HttpExecutorOptions): HttpExecutor {
       path: url.pathname + url.search,
       headers: outgoing,
       agent: connection.agent,
-      // Times the resolution of this request's new connection; names under localhost need none.
-      lookup: (hostname, lookupOptions, callback) => {
-        lookup(hostname, lookupOptions, (...answer: Parameters<typeof callback>) => {
-          if (!isLocalhostName(hostname)) resolved = now();
-          callback(...answer);
-        });
-      },
+      lookup: timedLookup(times),
     };
     if (secure) {
       requestOptions.rejectUnauthorized = !unvalidated;
@@ -360,7 +368,7 @@ export function createHttpExecutor(options: HttpExecutorOptions): HttpExecutor {
                 : {
                     ...facts,
                     timings: {
-                      resolveMs: elapsed(started, resolved),
+                      resolveMs: elapsed(started, times.resolved),
                       connectMs: elapsed(started, connected),
                       tlsMs: elapsed(started, secured),
                       firstByteMs: firstByte - started,
