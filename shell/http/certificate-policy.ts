@@ -20,18 +20,34 @@ export function isLocalhostName(host: string): boolean {
   return name.split('.').every((label) => /^[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?$/.test(label));
 }
 
-/** Strict dotted-decimal only: hexadecimal, octal, shortened or integer forms are not IP literals here. */
+const DOT = 0x2e;
+const DIGIT_0 = 0x30;
+const DIGIT_9 = 0x39;
+
+/**
+ * Strict dotted-decimal only: hexadecimal, octal, shortened or integer forms are not IP literals here.
+ * Read character by character, since every request's host passes through here.
+ */
 export function parseIpv4(text: string): readonly number[] | null {
-  const parts = text.split('.');
-  if (parts.length !== 4) return null;
   const octets: number[] = [];
-  for (const part of parts) {
-    if (!/^(0|[1-9][0-9]{0,2})$/.test(part)) return null;
-    const value = Number(part);
-    if (value > 255) return null;
-    octets.push(value);
+  let value = 0;
+  let digits = 0;
+  // The end of the text closes the last part as a dot would.
+  for (let at = 0; at <= text.length; at++) {
+    const code = at < text.length ? text.charCodeAt(at) : DOT;
+    if (code === DOT) {
+      if (digits === 0 || value > 255 || octets.length === 4) return null;
+      octets.push(value);
+      value = 0;
+      digits = 0;
+    } else if (code >= DIGIT_0 && code <= DIGIT_9) {
+      // A part is "0" or starts with 1 to 9, and has at most three digits.
+      if ((digits > 0 && value === 0) || digits === 3) return null;
+      value = value * 10 + (code - DIGIT_0);
+      digits++;
+    } else return null;
   }
-  return octets;
+  return octets.length === 4 ? octets : null;
 }
 
 function isLocalIpv4([a = -1, b = -1]: readonly number[]): boolean {
