@@ -25,14 +25,17 @@ function count(name: string, text: string, least: number): number {
 const IDLE_MS = count('idle', given.idle, 0) * 1000;
 const CYCLES = count('cycles', given.cycles, 0);
 const WARM_CYCLES = 10;
-/** After the cycles, a shorter rest lets timers and collections of the last ones run. */
-const REST_MS = 10_000;
+/**
+ * Before each reading of the cycles, a rest: each return to the list checks its servers again, and the checks
+ * of servers that never answer run out their time limits (up to 15 s); then the launcher is idle again.
+ */
+const REST_MS = 30_000;
 
 const mib = (kib: number): string => `${(kib / 1024).toFixed(1)} MiB`;
 const shown = (memory: Memory): string =>
   `PSS ${mib(memory.pssKiB)}, USS ${mib(memory.ussKiB)} over ${String(memory.processes)} processes`;
 /**
- * The whole tree, and its PSS by kind of process: the root is the Node process (the launcher's shell, which
+ * The whole tree, and its PSS and USS by kind of process: the root is the Node process (the launcher's shell, which
  * also drives the page during the cycles); Chromium's own processes go by their --type.
  */
 function treeOf(root: number): { all: Memory; text: string } {
@@ -43,8 +46,13 @@ function treeOf(root: number): { all: Memory; text: string } {
     const kind = pid === root ? 'node' : processKind(pid);
     kinds.set(kind, [...(kinds.get(kind) ?? []), pid]);
   }
-  const shares = [...kinds].map(([kind, members]) => `${kind} ${mib(memoryOf(members).pssKiB)}`).join(', ');
-  return { all, text: `${shown(all)} (PSS by kind: ${shares})` };
+  const shares = [...kinds]
+    .map(([kind, members]) => {
+      const share = memoryOf(members);
+      return `${kind} ${(share.pssKiB / 1024).toFixed(1)} / ${mib(share.ussKiB)}`;
+    })
+    .join(', ');
+  return { all, text: `${shown(all)} (PSS / USS by kind: ${shares})` };
 }
 
 /** The launcher's tree less the bare window's, both read at the same moment. */
