@@ -11,7 +11,8 @@ import { type ListedServer, loadUiSide, type UiSide } from './check-bundle.ts';
 import { type AcceptedConnections, type ApartWorld, serveWorldApart } from './world-apart.ts';
 
 const SIZES = [10, 100, 1000] as const;
-const RUNS = 3;
+/** Interleaved with the floor's; on a shared machine single runs of either vary by a third. */
+const RUNS = 5;
 const PAUSE_MS = 1000;
 /** Longest wait for the requests of the run before to end; past it the figure is printed with a warning. */
 const DRAIN_MS = 15_000;
