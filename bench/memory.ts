@@ -25,14 +25,17 @@ function count(name: string, text: string, least: number): number {
 const IDLE_MS = count('idle', given.idle, 0) * 1000;
 const CYCLES = count('cycles', given.cycles, 0);
 const WARM_CYCLES = 10;
-/** After the cycles, a shorter rest lets timers and collections of the last ones run. */
-const REST_MS = 10_000;
+/**
+ * Before each reading of the cycles, a rest: each return to the list checks its servers again, and the checks
+ * of servers that never answer run out their time limits (up to 15 s); then the launcher is idle again.
+ */
+const REST_MS = 30_000;
 
 const mib = (kib: number): string => `${(kib / 1024).toFixed(1)} MiB`;
 const shown = (memory: Memory): string =>
   `PSS ${mib(memory.pssKiB)}, USS ${mib(memory.ussKiB)} over ${String(memory.processes)} processes`;
 /**
- * The whole tree, and its PSS by kind of process: the root is the Node process (the launcher's shell, which
+ * The whole tree, and its PSS and USS by kind of process: the root is the Node process (the launcher's shell, which
  * also drives the page during the cycles); Chromium's own processes go by their --type.
  */
 function treeOf(root: number): { all: Memory; text: string } {
@@ -43,8 +46,13 @@ function treeOf(root: number): { all: Memory; text: string } {
     const kind = pid === root ? 'node' : processKind(pid);
     kinds.set(kind, [...(kinds.get(kind) ?? []), pid]);
   }
-  const shares = [...kinds].map(([kind, members]) => `${kind} ${mib(memoryOf(members).pssKiB)}`).join(', ');
-  return { all, text: `${shown(all)} (PSS by kind: ${shares})` };
+  const shares = [...kinds]
+    .map(([kind, members]) => {
+      const share = memoryOf(members);
+      return `${kind} ${(share.pssKiB / 1024).toFixed(1)} / ${mib(share.ussKiB)}`;
+    })
+    .join(', ');
+  return { all, text: `${shown(all)} (PSS / USS by kind: ${shares})` };
 }
 
 /** The launcher's tree less the bare window's, both read at the same moment. */
@@ -89,23 +97,36 @@ try {
     await sleep(REST_MS);
     console.log(`memory: after ${String(WARM_CYCLES)} warm-up cycles and ${String(REST_MS / 1000)} s rest:`);
     const warmed = beside(launcher.pid, bare.pid);
-    const started = performance.now();
-    for (let done = 0; done < CYCLES; done++) await cycle();
-    const took = performance.now() - started;
-    await sleep(REST_MS);
+    // Read halfway too: growth that stops in the first half is a cache filling up; growth in both is a leak.
+    const halves = [Math.floor(CYCLES / 2), CYCLES - Math.floor(CYCLES / 2)];
+    const readings = [warmed];
+    let done = 0;
+    let took = 0;
+    for (const half of halves) {
+      const started = performance.now();
+      for (let run = 0; run < half; run++) await cycle();
+      took += performance.now() - started;
+      done += half;
+      await sleep(REST_MS);
+      console.log(
+        `memory: after ${String(done)} of ${String(CYCLES)} add and remove cycles ` +
+          `(${done === 0 ? '-' : (took / done).toFixed(0)} ms each) and ${String(REST_MS / 1000)} s rest:`,
+      );
+      readings.push(beside(launcher.pid, bare.pid));
+    }
+    const growth = (from: (typeof readings)[number], to: (typeof readings)[number]): Memory => ({
+      pssKiB: to.above.pssKiB - from.above.pssKiB,
+      ussKiB: to.above.ussKiB - from.above.ussKiB,
+      processes: to.launcher.processes,
+    });
+    const [, middle = warmed, after = warmed] = readings;
+    drift = growth(warmed, after);
+    const first = growth(warmed, middle);
+    const second = growth(middle, after);
     console.log(
-      `memory: after ${String(CYCLES)} more add and remove cycles (${CYCLES === 0 ? '-' : (took / CYCLES).toFixed(0)} ms each) and ` +
-        `${String(REST_MS / 1000)} s rest:`,
-    );
-    const after = beside(launcher.pid, bare.pid);
-    drift = {
-      pssKiB: after.above.pssKiB - warmed.above.pssKiB,
-      ussKiB: after.above.ussKiB - warmed.above.ussKiB,
-      processes: after.launcher.processes,
-    };
-    console.log(
-      `memory: drift above the bare window PSS ${mib(drift.pssKiB)}, USS ${mib(drift.ussKiB)}; ` +
-        `of the launcher's tree alone PSS ${mib(after.launcher.pssKiB - warmed.launcher.pssKiB)}, ` +
+      `memory: drift above the bare window PSS ${mib(drift.pssKiB)}, USS ${mib(drift.ussKiB)} ` +
+        `(first half PSS ${mib(first.pssKiB)}, USS ${mib(first.ussKiB)}; second half PSS ${mib(second.pssKiB)}, ` +
+        `USS ${mib(second.ussKiB)}); of the launcher's tree alone PSS ${mib(after.launcher.pssKiB - warmed.launcher.pssKiB)}, ` +
         `USS ${mib(after.launcher.ussKiB - warmed.launcher.ussKiB)}`,
     );
   }

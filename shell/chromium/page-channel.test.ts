@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import type { CDPSession } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
 import type { BridgeHost, BridgeSender } from '../bridge/bridge-host.ts';
-import { PageChannel, QUIET_COLLECTION_MS } from './page-channel.ts';
+import { BUSY_COLLECTION_MS, PageChannel, QUIET_COLLECTION_MS } from './page-channel.ts';
 
 const UI = 'https://quillon.invalid';
 const NAMES = { binding: 'bind', answer: 'answer', deliver: 'deliver' };
@@ -181,15 +181,19 @@ describe('PageChannel messages to the page', () => {
 });
 
 describe('PageChannel memory', () => {
+  async function openedWithTimers() {
+    const fake = fakeSession(`${UI}/servers`);
+    const channel = new PageChannel(fake.session, NAMES, UI);
+    await channel.open(() => Promise.resolve({ ok: true, value: null }));
+    fake.world(7, MAIN_FRAME, true);
+    const collections = () => fake.sent.filter((entry) => entry.method === 'HeapProfiler.collectGarbage').length;
+    return { channel, collections };
+  }
+
   it('collects the page in full once after a burst of messages, not during it', async () => {
     vi.useFakeTimers();
     try {
-      const fake = fakeSession(`${UI}/servers`);
-      const channel = new PageChannel(fake.session, NAMES, UI);
-      await channel.open(() => Promise.resolve({ ok: true, value: null }));
-      fake.world(7, MAIN_FRAME, true);
-      const collections = () => fake.sent.filter((entry) => entry.method === 'HeapProfiler.collectGarbage').length;
-
+      const { channel, collections } = await openedWithTimers();
       for (let message = 0; message < 5; message++) {
         channel.deliver({ kind: 'tick', message });
         await vi.advanceTimersByTimeAsync(QUIET_COLLECTION_MS - 1);
@@ -199,6 +203,24 @@ describe('PageChannel memory', () => {
       expect(collections()).toBe(1);
       await vi.advanceTimersByTimeAsync(QUIET_COLLECTION_MS * 3);
       expect(collections()).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('still collects now and then under traffic that is never quiet, and once more when it stops', async () => {
+    vi.useFakeTimers();
+    try {
+      const { channel, collections } = await openedWithTimers();
+      const second = 1000;
+      const seconds = (2 * BUSY_COLLECTION_MS) / second + 5;
+      for (let message = 0; message < seconds; message++) {
+        channel.deliver({ kind: 'tick', message });
+        await vi.advanceTimersByTimeAsync(second);
+      }
+      expect(collections()).toBe(2);
+      await vi.advanceTimersByTimeAsync(QUIET_COLLECTION_MS);
+      expect(collections()).toBe(3);
     } finally {
       vi.useRealTimers();
     }

@@ -32,6 +32,8 @@ type Session = Pick<CDPSession, 'send' | 'on'>;
  * stays in front never gets by itself; one such collection after a burst of messages gives it back.
  */
 export const QUIET_COLLECTION_MS = 5000;
+/** Under steady traffic, which never leaves the bridge quiet, the page is still collected this often. */
+export const BUSY_COLLECTION_MS = 30_000;
 
 /**
  * The main window's bridge over its own CDP session. Every payload travels as an argument value of a fixed
@@ -50,6 +52,7 @@ export class PageChannel {
   private readonly deliverCall: string;
   private quiet: ReturnType<typeof setTimeout> | undefined;
   private lastCall = 0;
+  private lastCollection = performance.now();
 
   constructor(session: Session, names: PageChannelNames, uiOrigin: string) {
     this.session = session;
@@ -146,6 +149,7 @@ export class PageChannel {
   /** One timer per quiet spell, not one per message: a check sends thousands of messages. */
   private collectWhenQuiet(): void {
     this.lastCall = performance.now();
+    if (this.lastCall - this.lastCollection >= BUSY_COLLECTION_MS) this.collect();
     if (this.quiet !== undefined) return;
     const wait = (ms: number): void => {
       this.quiet = setTimeout(() => {
@@ -155,11 +159,16 @@ export class PageChannel {
           return;
         }
         this.quiet = undefined;
-        this.session.send('HeapProfiler.collectGarbage').catch(() => undefined);
+        this.collect();
       }, ms);
       this.quiet.unref();
     };
     wait(QUIET_COLLECTION_MS);
+  }
+
+  private collect(): void {
+    this.lastCollection = performance.now();
+    this.session.send('HeapProfiler.collectGarbage').catch(() => undefined);
   }
 
   private async call(contextId: number, functionDeclaration: string, values: readonly unknown[]): Promise<void> {

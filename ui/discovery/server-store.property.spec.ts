@@ -167,10 +167,17 @@ async function run(commands: Command[]): Promise<void> {
     }
     const snapshot = new Map(model.stored);
     store.initStore();
-    // Submitted while the read runs: applied to the previous list, kept in storage, gone from the list read.
+    // Submitted while the read runs: applied to the previous list, then again to the list read, all but the
+    // check results; the additions and removals only to the list, as storage has them already.
     for (const s of c.during) submit(s);
     await storage.lastRead;
     model.list = new Map([...snapshot].map(([serial, ip]) => [serial, { local: true, ip }]));
+    for (const s of c.during) {
+      const serial = SERIALS[s.serial]!;
+      if (s.kind === 'discovery') applyToModel(model, s);
+      else if (s.kind === 'add') model.list.set(serial, { local: true, ip: IPS[s.ip]! });
+      else if (s.kind === 'remove' && model.list.get(serial)?.local === true) model.list.delete(serial);
+    }
   }
 
   expect(faults).toEqual([]);

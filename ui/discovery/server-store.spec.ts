@@ -138,18 +138,25 @@ describe('ServerStoreService initialisation', () => {
     expect(lists).toHaveLength(3);
   });
 
-  it('applies events during a later read to the previous list, then replaces it with the list read', () => {
-    start(server({ serial: 'A' }));
+  it('applies additions, removals and announcements made during a later read again to the list read', () => {
+    start(server({ serial: 'A' }), server({ serial: 'K' }));
     announce(server({ serial: 'ANN' }), 0);
     store.initStore();
     expect(serials()).toEqual([]);
     store.setState(event(StoreEventType.ADD, server({ serial: 'B', local: true })));
     store.setState(event(StoreEventType.REMOVE, server({ serial: 'A' })));
-    expect(serials()).toEqual(['B', 'ANN']);
+    announce(server({ serial: 'NEW' }), 1000);
+    const checked = server({ serial: 'K', local: true, alive: true });
+    store.setState(event(StoreEventType.UPDATE, checked));
+    expect(serials()).toEqual(['K', 'B', 'ANN', 'NEW']);
     storage.completeRead();
-    // The read began before the add and the remove, so it still holds A and not B; storage holds B only.
-    expect(serials()).toEqual(['A']);
-    expect([...storage.stored.keys()]).toEqual(['B']);
+    // The read began before the add and the remove: it still held A and not B. The server announced before
+    // the refresh is gone; the one announced since stays; K's check result belonged to the list replaced.
+    expect(serials()).toEqual(['B', 'K', 'NEW']);
+    expect(lists.at(-1)?.find((s) => s.serialNumber === 'K')).not.toBe(checked);
+    expect([...storage.stored.keys()].sort()).toEqual(['B', 'K']);
+    expect(storage.saved.map((s) => s.serialNumber)).toEqual(['B', 'K']);
+    expect(storage.removed).toEqual(['A']);
     expect(announcements.browses).toBe(2);
   });
 

@@ -148,6 +148,15 @@ export class ServerStoreService {
   private sequence = 0;
   private readonly queue: (() => void)[] = [];
   private applying = false;
+  /**
+   * Additions, removals and announcements applied while the newest read runs. The read may have begun before
+   * their writes reached storage, so they are applied again to the list it brings: a server removed meanwhile
+   * would come back (and be saved again by its next check), one added would vanish. Check results are not
+   * among them: they belong to the list being replaced, and the refresh checks every server again.
+   */
+  private sinceRead: StoreEvent[] | undefined;
+  /** Applying those again: their saves and removals in storage are done already. */
+  private replaying = false;
 
   constructor(
     private readonly storage: ServerStorage,
@@ -194,6 +203,7 @@ export class ServerStoreService {
       });
     // Only the latest read counts: an earlier one that completes late would bring back an old list.
     this.reading?.unsubscribe();
+    this.sinceRead = [];
     this.reading = this.storage
       .getServers$()
       .pipe(take(1))
@@ -229,10 +239,25 @@ export class ServerStoreService {
 
   private finishReading(servers: readonly Server[]): void {
     const list = [...servers].sort(compareServers);
+    const missed = this.sinceRead ?? [];
+    this.sinceRead = undefined;
     this.current = list;
     this.unsorted = false;
     this.bySerial = new Map();
     for (const entry of list) this.index(entry);
+    this.replaying = true;
+    try {
+      for (const event of missed) {
+        try {
+          this.reduce(list, event);
+        } catch {
+          // Logged when it was first applied.
+        }
+      }
+    } finally {
+      this.replaying = false;
+    }
+    this.sortIfMoved(list);
     this.publish(undefined);
   }
 
@@ -251,17 +276,22 @@ export class ServerStoreService {
   private apply(event: StoreEvent): void {
     const list = this.current;
     if (list === undefined) return;
+    if (this.sinceRead !== undefined && event.action !== StoreEventType.UPDATE) this.sinceRead.push(event);
     let touched: readonly Server[] = [];
     try {
       touched = this.reduce(list, event);
     } catch (error) {
       console.error('Store event could not be applied', error);
     }
-    if (this.unsorted) {
-      this.unsorted = false;
-      list.sort(compareServers);
-    }
+    this.sortIfMoved(list);
     this.publish(touched);
+  }
+
+  /** After a record's sort fields were changed in place, only a whole sort restores the order. */
+  private sortIfMoved(list: Server[]): void {
+    if (!this.unsorted) return;
+    this.unsorted = false;
+    list.sort(compareServers);
   }
 
   /** Applies the event to the list and returns the records it put in or changed. */
@@ -288,12 +318,12 @@ export class ServerStoreService {
       case StoreEventType.ADD: {
         const found = this.first(list, key, false);
         if (found !== undefined) this.removeAt(list, found);
-        this.storage.saveServer(server);
+        if (!this.replaying) this.storage.saveServer(server);
         this.insert(list, server);
         return [server];
       }
       case StoreEventType.REMOVE: {
-        this.storage.removeServer(serialNumber);
+        if (!this.replaying) this.storage.removeServer(serialNumber);
         const found = this.first(list, key, true);
         if (found !== undefined) this.removeAt(list, found);
         return [];

@@ -171,6 +171,44 @@ describe('StorageService servers', () => {
     expect((await firstValueFrom(storage.getServers$())).map((s) => s.name)).toEqual(['new']);
   });
 
+  it('writes a record saved again unchanged only once, and again after a remove or a failed write', async () => {
+    const writes: unknown[] = [];
+    let failNext = false;
+    const counting: UseStore = (mode, callback) => {
+      if (mode !== 'readwrite') return stores.servers(mode, callback);
+      writes.push(mode);
+      if (failNext) {
+        failNext = false;
+        return Promise.reject(new Error('quota exceeded'));
+      }
+      return stores.servers(mode, callback);
+    };
+    const storage = new StorageService({ servers: counting, settings: stores.settings });
+    const record = server({ serialNumber: 'AB12', name: 'Villa' });
+    const settled = () => firstValueFrom(storage.getServers$());
+    storage.saveServer(record);
+    storage.saveServer(record);
+    await settled();
+    expect(writes).toHaveLength(1);
+    record.name = 'Chalet';
+    storage.saveServer(record);
+    record.name = 'Villa';
+    storage.saveServer(record);
+    await settled();
+    expect(writes).toHaveLength(3);
+    storage.removeServer('ab12');
+    storage.saveServer(record);
+    await settled();
+    expect(writes).toHaveLength(5);
+    failNext = true;
+    record.name = 'Lost';
+    storage.saveServer(record);
+    await settled();
+    storage.saveServer(record);
+    expect((await settled()).map((s) => s.name)).toEqual(['Lost']);
+    expect(writes).toHaveLength(7);
+  });
+
   it('reports no failed write to the caller and keeps what was stored', async () => {
     const failing: UseStore = (mode, callback) =>
       mode === 'readwrite' ? Promise.reject(new Error('quota exceeded')) : stores.servers(mode, callback);

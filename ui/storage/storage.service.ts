@@ -66,6 +66,9 @@ export function readStoredServer(value: unknown): Server {
 export class StorageService {
   private readonly remembered = new BehaviorSubject<SettingPair | undefined>(undefined);
 
+  /** The record last written under each key by this service: only it writes the servers' store. */
+  private readonly written = new Map<IDBValidKey, string>();
+
   constructor(private readonly stores: StorageStores = openStorageStores()) {}
 
   /** Resolves when written; rejects when the write failed. */
@@ -103,20 +106,29 @@ export class StorageService {
   }
 
   saveServer(server: Server): void {
+    const key = server.serialNumber;
+    let text: string;
     let snapshot: unknown;
     try {
       // Every own field, not the shorter text form; taken now, as the list's records change in place later.
-      snapshot = JSON.parse(JSON.stringify(Object.fromEntries(Object.entries(server)))) as unknown;
+      text = JSON.stringify(Object.fromEntries(Object.entries(server)));
+      snapshot = JSON.parse(text) as unknown;
     } catch (error) {
-      console.error(`Server ${server.serialNumber} could not be saved`, describe(error));
+      console.error(`Server ${key} could not be saved`, describe(error));
       return;
     }
-    set(server.serialNumber, snapshot, this.stores.servers).catch((error: unknown) => {
-      console.error(`Server ${server.serialNumber} could not be saved`, describe(error));
+    // Each check of the list saves every stored server again, mostly as it was.
+    if (this.written.get(key) === text) return;
+    this.written.set(key, text);
+    set(key, snapshot, this.stores.servers).catch((error: unknown) => {
+      if (this.written.get(key) === text) this.written.delete(key);
+      console.error(`Server ${key} could not be saved`, describe(error));
     });
   }
 
   removeServer(serialNumber: string): void {
+    this.written.delete(serialNumber.toUpperCase());
+    this.written.delete(serialNumber.toLowerCase());
     // One transaction, started now: a save of the same server made right after cannot be overtaken.
     delMany([serialNumber.toUpperCase(), serialNumber.toLowerCase()], this.stores.servers).catch((error: unknown) => {
       console.error(`Server ${serialNumber} could not be removed from storage`, describe(error));
