@@ -92,11 +92,6 @@ async function seed(page: Page, servers: readonly StoredRecord[]): Promise<void>
   );
 }
 
-/** Until no card shows a check running. */
-async function settle(page: Page): Promise<void> {
-  await page.locator(`${CARD} [data-look="pending"]`).first().waitFor({ state: 'detached', timeout: 120_000 });
-}
-
 /**
  * Steps of a cycle as fixed page scripts run over a CDP session of its own: their text is the same at every
  * cycle, so the page compiles each once. Playwright's locator actions put their arguments into the text of
@@ -151,6 +146,33 @@ async function inPage(page: Page, step: PageStep): Promise<void> {
     awaitPromise: true,
     returnByValue: true,
   });
+  if (exceptionDetails !== undefined) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+}
+
+/**
+ * Until no card shows a check running, watched by a fixed page script like the cycle's steps: a Playwright
+ * locator would leave its injected script (a third of a megabyte of source, with its code and objects) in
+ * the launcher's page for the idle reading, where the bare window has none.
+ */
+const SETTLED = String.raw`new Promise((resolve, reject) => {
+  const settled = () => document.querySelector('${CARD} [data-look="pending"]') === null;
+  if (settled()) return resolve();
+  const observer = new MutationObserver(() => {
+    if (!settled()) return;
+    observer.disconnect();
+    clearTimeout(timer);
+    resolve();
+  });
+  const timer = setTimeout(() => {
+    observer.disconnect();
+    reject(new Error('checks still running after 120 s'));
+  }, 120000);
+  observer.observe(document, { childList: true, subtree: true, attributes: true });
+})`;
+
+async function settle(page: Page): Promise<void> {
+  stepSession ??= await page.context().newCDPSession(page);
+  const { exceptionDetails } = await stepSession.send('Runtime.evaluate', { expression: SETTLED, awaitPromise: true });
   if (exceptionDetails !== undefined) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
 }
 

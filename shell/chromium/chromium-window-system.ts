@@ -86,6 +86,11 @@ export function chromiumArgs(
     // times the live heap. At the defaults, a few hundred changes of screen left the page holding several
     // times its live heap in garbage through the idle time after them.
     '--js-flags=--max-semi-space-size=1 --heap-growing-percent=50',
+    // Software raster keeps each tile of a layer as 256 x 256 pixels in memory shared with the compositor. Half
+    // as tall, the tiles cover the list's visible rows, its prepainted row and the header more closely: about
+    // 1.5 MiB less for the launcher's window, the same picture.
+    '--default-tile-width=256',
+    '--default-tile-height=128',
     '--disable-quic',
     '--no-first-run',
     '--no-default-browser-check',
