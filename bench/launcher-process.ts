@@ -98,7 +98,7 @@ async function seed(page: Page, servers: readonly StoredRecord[]): Promise<void>
  * the scripts they run, so the driver's own work would be counted in the page's memory.
  */
 const PAGE_STEP = String.raw`(async (step) => {
-  const until = (test, what) => new Promise((resolve, reject) => {
+  const until = (test, what, withinMs = 20000) => new Promise((resolve, reject) => {
     const found = test();
     if (found) return resolve(found);
     const observer = new MutationObserver(() => {
@@ -110,8 +110,8 @@ const PAGE_STEP = String.raw`(async (step) => {
     });
     const timer = setTimeout(() => {
       observer.disconnect();
-      reject(new Error('no ' + what + ' within 20 s'));
-    }, 20000);
+      reject(new Error('no ' + what + ' within ' + withinMs / 1000 + ' s'));
+    }, withinMs);
     observer.observe(document, { childList: true, subtree: true, attributes: true });
   });
   const enabled = (selector) => () => {
@@ -127,7 +127,9 @@ const PAGE_STEP = String.raw`(async (step) => {
     field.value = step.text;
     field.dispatchEvent(new Event('input', { bubbles: true }));
   } else if (step.kind === 'path') await until(() => location.pathname.includes(step.text), step.text);
-  else if (step.kind === 'remove') {
+  else if (step.kind === 'gone') {
+    await until(() => document.querySelector(step.selector) === null, 'end of ' + step.selector, step.withinMs);
+  } else if (step.kind === 'remove') {
     const card = await until(() => cardOf(step.text), step.text);
     (await until(() => card.querySelector('button[aria-label="Remove"]'), 'Remove')).click();
     await until(() => cardOf(step.text) === null, 'removal of ' + step.text);
@@ -135,7 +137,9 @@ const PAGE_STEP = String.raw`(async (step) => {
 })`;
 
 type PageStep =
-  { kind: 'click'; selector: string } | { kind: 'fill' | 'path' | 'remove'; selector?: string; text: string };
+  | { kind: 'click'; selector: string }
+  | { kind: 'gone'; selector: string; withinMs: number }
+  | { kind: 'fill' | 'path' | 'remove'; selector?: string; text: string };
 
 let stepSession: CDPSession | undefined;
 
@@ -154,26 +158,8 @@ async function inPage(page: Page, step: PageStep): Promise<void> {
  * locator would leave its injected script (a third of a megabyte of source, with its code and objects) in
  * the launcher's page for the idle reading, where the bare window has none.
  */
-const SETTLED = String.raw`new Promise((resolve, reject) => {
-  const settled = () => document.querySelector('${CARD} [data-look="pending"]') === null;
-  if (settled()) return resolve();
-  const observer = new MutationObserver(() => {
-    if (!settled()) return;
-    observer.disconnect();
-    clearTimeout(timer);
-    resolve();
-  });
-  const timer = setTimeout(() => {
-    observer.disconnect();
-    reject(new Error('checks still running after 120 s'));
-  }, 120000);
-  observer.observe(document, { childList: true, subtree: true, attributes: true });
-})`;
-
 async function settle(page: Page): Promise<void> {
-  stepSession ??= await page.context().newCDPSession(page);
-  const { exceptionDetails } = await stepSession.send('Runtime.evaluate', { expression: SETTLED, awaitPromise: true });
-  if (exceptionDetails !== undefined) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+  await inPage(page, { kind: 'gone', selector: `${CARD} [data-look="pending"]`, withinMs: 120_000 });
 }
 
 /** Adds the server at the address on the add screen, goes back to the list and removes it in edit mode. */

@@ -381,7 +381,7 @@ export function createHttpExecutor(options: HttpExecutorOptions): HttpExecutor {
       // Aborting closes the connection, as Node's own `signal` option would, without the stream watch it
       // sets up per request.
       const abort = (): void => {
-        req.destroy(ending.reason ?? new RequestFailure('cancelled'));
+        req.destroy(ending.reason);
       };
       if (ending.aborted) abort();
       else ending.onAbort(abort);

@@ -155,8 +155,6 @@ export class ServerStoreService {
    * among them: they belong to the list being replaced, and the refresh checks every server again.
    */
   private sinceRead: StoreEvent[] | undefined;
-  /** Applying those again: their saves and removals in storage are done already. */
-  private replaying = false;
 
   constructor(
     private readonly storage: ServerStorage,
@@ -245,17 +243,12 @@ export class ServerStoreService {
     this.unsorted = false;
     this.bySerial = new Map();
     for (const entry of list) this.index(entry);
-    this.replaying = true;
-    try {
-      for (const event of missed) {
-        try {
-          this.reduce(list, event);
-        } catch {
-          // Logged when it was first applied.
-        }
+    for (const event of missed) {
+      try {
+        this.reduce(list, event, true);
+      } catch {
+        // Logged when it was first applied.
       }
-    } finally {
-      this.replaying = false;
     }
     this.sortIfMoved(list);
     this.publish(undefined);
@@ -294,8 +287,11 @@ export class ServerStoreService {
     list.sort(compareServers);
   }
 
-  /** Applies the event to the list and returns the records it put in or changed. */
-  private reduce(list: Server[], event: StoreEvent): readonly Server[] {
+  /**
+   * Applies the event to the list and returns the records it put in or changed. Applied again after a read
+   * (`replayed`), an addition or removal leaves storage alone: its save or removal was made the first time.
+   */
+  private reduce(list: Server[], event: StoreEvent, replayed = false): readonly Server[] {
     const { serialNumber, server } = event;
     const key = serialKey(serialNumber);
     const record: unknown = server;
@@ -318,12 +314,12 @@ export class ServerStoreService {
       case StoreEventType.ADD: {
         const found = this.first(list, key, false);
         if (found !== undefined) this.removeAt(list, found);
-        if (!this.replaying) this.storage.saveServer(server);
+        if (!replayed) this.storage.saveServer(server);
         this.insert(list, server);
         return [server];
       }
       case StoreEventType.REMOVE: {
-        if (!this.replaying) this.storage.removeServer(serialNumber);
+        if (!replayed) this.storage.removeServer(serialNumber);
         const found = this.first(list, key, true);
         if (found !== undefined) this.removeAt(list, found);
         return [];

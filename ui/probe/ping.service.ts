@@ -257,7 +257,11 @@ export class PingService {
     if (login === '' || login === '.' || login === '..' || !isWellFormedText(login)) {
       return throwError(() => new GatewayError(0, httpEndpoint + this.cloudUserAPI, 'Not a login'));
     }
-    return this.guestJson(httpEndpoint + this.cloudUserAPI + encodePathSegment(login), DEFAULT_TIMEOUT);
+    return this.guestJson(
+      httpEndpoint + this.cloudUserAPI + encodePathSegment(login),
+      DEFAULT_TIMEOUT,
+      (answer) => answer,
+    );
   }
 
   /** The gateway's `codeCountryISO`, or undefined when the answer has none. */
@@ -277,11 +281,8 @@ export class PingService {
       );
   }
 
-  private guestJson(url: string, timeoutMs: number): Observable<unknown>;
-  private guestJson<T>(url: string, timeoutMs: number, read: (answer: unknown) => T): Observable<T>;
-  private guestJson(url: string, timeoutMs: number, read?: (answer: unknown) => unknown): Observable<unknown> {
-    const request = { method: 'GET', url, headers: this.guestHeaders, timeoutMs } as const;
-    return read === undefined ? this.gateway.json(request) : this.gateway.json(request, read);
+  private guestJson<T>(url: string, timeoutMs: number, read: (answer: unknown) => T): Observable<T> {
+    return this.gateway.json({ method: 'GET', url, headers: this.guestHeaders, timeoutMs }, read);
   }
 
   private pingAt(base: string): Observable<PingAnswer> {

@@ -67,7 +67,7 @@ export class StorageService {
   private readonly remembered = new BehaviorSubject<SettingPair | undefined>(undefined);
 
   /** The record last written under each key by this service: only it writes the servers' store. */
-  private readonly written = new Map<IDBValidKey, string>();
+  private readonly written = new Map<string, string>();
 
   constructor(private readonly stores: StorageStores = openStorageStores()) {}
 
@@ -108,11 +108,9 @@ export class StorageService {
   saveServer(server: Server): void {
     const key = server.serialNumber;
     let text: string;
-    let snapshot: unknown;
     try {
       // Every own field, not the shorter text form; taken now, as the list's records change in place later.
       text = JSON.stringify(Object.fromEntries(Object.entries(server)));
-      snapshot = JSON.parse(text) as unknown;
     } catch (error) {
       console.error(`Server ${key} could not be saved`, describe(error));
       return;
@@ -120,17 +118,17 @@ export class StorageService {
     // Each check of the list saves every stored server again, mostly as it was.
     if (this.written.get(key) === text) return;
     this.written.set(key, text);
-    set(key, snapshot, this.stores.servers).catch((error: unknown) => {
+    set(key, JSON.parse(text) as unknown, this.stores.servers).catch((error: unknown) => {
       if (this.written.get(key) === text) this.written.delete(key);
       console.error(`Server ${key} could not be saved`, describe(error));
     });
   }
 
   removeServer(serialNumber: string): void {
-    this.written.delete(serialNumber.toUpperCase());
-    this.written.delete(serialNumber.toLowerCase());
+    const keys = [serialNumber.toUpperCase(), serialNumber.toLowerCase()];
+    for (const key of keys) this.written.delete(key);
     // One transaction, started now: a save of the same server made right after cannot be overtaken.
-    delMany([serialNumber.toUpperCase(), serialNumber.toLowerCase()], this.stores.servers).catch((error: unknown) => {
+    delMany(keys, this.stores.servers).catch((error: unknown) => {
       console.error(`Server ${serialNumber} could not be removed from storage`, describe(error));
     });
   }
