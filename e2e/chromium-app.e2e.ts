@@ -190,6 +190,32 @@ describe('a launcher run with local logins, a cloud sign-in and a sign-out', () 
     );
   });
 
+  it("the launcher's page keeps none of its console entries for a debugger to replay", async () => {
+    const main = launcher.mainPage();
+    const probe = 'quillon console entry probe';
+    const logged = main.waitForEvent('console', (message) => message.text() === probe);
+    await main.evaluate((text) => {
+      console.warn(text);
+    }, probe);
+    await logged;
+    // A session that turns its domains on is sent every entry the page still holds, console and log alike.
+    const replayed = async (): Promise<boolean> => {
+      const session = await main.context().newCDPSession(main);
+      const texts: string[] = [];
+      session.on('Runtime.consoleAPICalled', ({ args }) => {
+        texts.push(...args.map((arg) => String(arg.value)));
+      });
+      session.on('Log.entryAdded', ({ entry }) => {
+        texts.push(entry.text);
+      });
+      await session.send('Runtime.enable');
+      await session.send('Log.enable');
+      await session.detach();
+      return texts.some((text) => text.includes(probe));
+    };
+    await expect.poll(replayed, { timeout: 5000 }).toBe(false);
+  });
+
   it.each([
     ['Newer Gateway', 'appdata', true],
     ['Older Gateway', 'auth', false],

@@ -86,9 +86,13 @@ export class PageChannel {
     session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
       if (frameId === this.mainFrameId) this.mainUrl = url;
     });
-    // With the Runtime domain on, this session too is sent console entries, each holding the page's objects.
+    // With the Runtime domain on, this session too is sent console entries, each holding the page's objects,
+    // and the page keeps every entry (its stack trace too, up to a thousand of them) for a debugger that may
+    // attach later: none does.
     const letGoOfConsole = (): void => {
       session.send('Runtime.releaseObjectGroup', { objectGroup: 'console' }).catch(() => undefined);
+      session.send('Runtime.discardConsoleEntries').catch(() => undefined);
+      session.send('Log.clear').catch(() => undefined);
     };
     session.on('Runtime.consoleAPICalled', letGoOfConsole);
     session.on('Runtime.exceptionThrown', letGoOfConsole);
