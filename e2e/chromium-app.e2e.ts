@@ -171,7 +171,7 @@ describe('a launcher run with local logins, a cloud sign-in and a sign-out', () 
     const main = launcher.mainPage();
     const fetched: string[] = [];
     const onRequest = (request: { url(): string }): void => {
-      if (request.url().endsWith('/assets/icon/quillon.png')) fetched.push(request.url());
+      if (/\/assets\/icon\/quillon[\w-]*\.png$/.test(request.url())) fetched.push(request.url());
     };
     main.on('request', onRequest);
     try {

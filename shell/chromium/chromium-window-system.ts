@@ -428,7 +428,8 @@ export class ChromiumWindowSystem implements WindowSystem {
    * address in place of its own, set from a script world of the shell's, so the window carries the app icon.
    */
   private async carryAppIcon(session: CDPSession): Promise<void> {
-    this.appIcon ??= await readFile(join(this.options.uiRoot, 'assets', 'icon', 'quillon.png'))
+    // A window's icon needs no more than 128 pixels; the browser keeps the decoded picture for each window.
+    this.appIcon ??= await readFile(join(this.options.uiRoot, 'assets', 'icon', 'quillon-window.png'))
       .then((bytes) => `data:image/png;base64,${bytes.toString('base64')}`)
       .catch(() => '');
     if (this.appIcon === '') return;
