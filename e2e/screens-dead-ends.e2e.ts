@@ -238,9 +238,10 @@ describe('screens that never leave the user stuck', () => {
     await main.waitForFunction(() => document.querySelector('[data-testid="terms-working"]') === null, undefined, {
       timeout: 15_000,
     });
-    expect(launcher.openedExternally.slice(opened)).toEqual([
-      new URL('default.html', world(launcher).settings.termsVersionUrl).href,
-    ]);
+    // The spinner goes as the UI hands the address to the shell; the hand-over crosses the bridge after it.
+    await expect
+      .poll(() => launcher.openedExternally.slice(opened), { timeout: 5000 })
+      .toEqual([new URL('default.html', world(launcher).settings.termsVersionUrl).href]);
     expect(await presentedSheets(main)).toBe(0);
     world(launcher).setTermsFault(null);
     await backToTheList(main);
