@@ -63,7 +63,8 @@ async function watchBusyBar(main: Page): Promise<void> {
           );
           const bar = shown !== undefined && document.querySelector(`${shown} vl-connection-header .bar`) !== null;
           if (bar) armed = true;
-          else if (armed && shown !== undefined) gaps.push(shown);
+          else if (armed && shown !== undefined)
+            gaps.push(`${shown} at ${Math.round(performance.now())} ms on ${location.pathname}`);
           afterPaint();
         }, 0);
       });
@@ -235,9 +236,10 @@ describe('screens that never leave the user stuck', () => {
     world(launcher).setTermsFault('slow', 15_000);
     const opened = launcher.openedExternally.length;
     await link.click();
-    await main.waitForFunction(() => document.querySelector('[data-testid="terms-working"]') === null, undefined, {
-      timeout: 15_000,
-    });
+    // The spinner comes with the screen's next rendering, after the click has returned.
+    const working = main.getByTestId('terms-working');
+    await working.waitFor({ state: 'attached' });
+    await working.waitFor({ state: 'detached', timeout: 15_000 });
     // The spinner goes as the UI hands the address to the shell; the hand-over crosses the bridge after it.
     await expect
       .poll(() => launcher.openedExternally.slice(opened), { timeout: 5000 })
