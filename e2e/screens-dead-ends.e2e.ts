@@ -54,6 +54,9 @@ async function watchBusyBar(main: Page): Promise<void> {
     Reflect.set(window, '__busyBarGaps', gaps);
     // Armed by the first bar: the click that starts the work comes after this.
     let armed = false;
+    // A screen stands in the page before its first rendering, without its bar: only a gap still there one
+    // frame later has been painted.
+    let unpainted: string | null = null;
     const afterPaint = (): void => {
       requestAnimationFrame(() => {
         setTimeout(() => {
@@ -63,8 +66,12 @@ async function watchBusyBar(main: Page): Promise<void> {
           );
           const bar = shown !== undefined && document.querySelector(`${shown} vl-connection-header .bar`) !== null;
           if (bar) armed = true;
-          else if (armed && shown !== undefined)
-            gaps.push(`${shown} at ${Math.round(performance.now())} ms on ${location.pathname}`);
+          const gap =
+            !bar && armed && shown !== undefined
+              ? `${shown} at ${Math.round(performance.now())} ms on ${location.pathname}`
+              : null;
+          if (gap !== null && unpainted !== null) gaps.push(unpainted);
+          unpainted = gap;
           afterPaint();
         }, 0);
       });
