@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { SHELL_NODE_FLAGS } from './node-flags.ts';
 
-describe('the V8 switches of the shell process', () => {
-  it('are on the command line of npm start, before the script, where V8 still reads them', () => {
+describe('the Node and V8 switches of the shell process', () => {
+  it('are on the command line of npm start, before the script, where Node and V8 still read them', () => {
     const manifest = JSON.parse(readFileSync(join(import.meta.dirname, '..', '..', 'package.json'), 'utf8')) as {
       scripts: Record<string, string>;
     };
