@@ -126,8 +126,7 @@ const PAGE_STEP = String.raw`(async (step) => {
     field.focus();
     field.value = step.text;
     field.dispatchEvent(new Event('input', { bubbles: true }));
-  } else if (step.kind === 'path') await until(() => location.pathname.includes(step.text), step.text);
-  else if (step.kind === 'gone') {
+  } else if (step.kind === 'gone') {
     await until(() => document.querySelector(step.selector) === null, 'end of ' + step.selector, step.withinMs);
   } else if (step.kind === 'remove') {
     const card = await until(() => cardOf(step.text), step.text);
@@ -139,7 +138,7 @@ const PAGE_STEP = String.raw`(async (step) => {
 type PageStep =
   | { kind: 'click'; selector: string }
   | { kind: 'gone'; selector: string; withinMs: number }
-  | { kind: 'fill' | 'path' | 'remove'; selector?: string; text: string };
+  | { kind: 'fill' | 'remove'; selector?: string; text: string };
 
 let stepSession: CDPSession | undefined;
 
@@ -167,7 +166,7 @@ async function cycle(page: Page, address: string, name: string): Promise<void> {
   await inPage(page, { kind: 'click', selector: '[data-testid="add-server"] button' });
   await inPage(page, { kind: 'fill', selector: '[data-testid="add-field"]', text: address });
   await inPage(page, { kind: 'click', selector: '[data-testid="add-button"] button' });
-  await inPage(page, { kind: 'path', text: '/launcher/login/' });
+  // Adding opens the server's login screen; its back control leads to the list.
   await inPage(page, { kind: 'click', selector: 'vl-login vl-page-header button.back' });
   await inPage(page, { kind: 'click', selector: '[data-testid="edit"]' });
   await inPage(page, { kind: 'remove', text: name });

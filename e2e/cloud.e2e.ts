@@ -5,6 +5,7 @@ import type { ChromiumShell } from '../shell/chromium/chromium-shell.ts';
 import { browserPageOf } from '../shell/chromium/chromium-window-system.ts';
 import { EncryptedFileStore, keyFileCipher } from '../shell/secrets/secure-storage.ts';
 import { startLauncher, type Launcher } from './harness/launcher.ts';
+import { shownScreen } from './harness/screens.ts';
 
 const ACCOUNT = { email: 'installer@example.com', password: 'Installer!2026' };
 /** The demo account's installations that have an externalId. */
@@ -61,7 +62,7 @@ describe('the cloud account against the simulated provider', () => {
       location.href = 'http://localhost:8100/launcher/auth-callback?code=forged&state=ZZZZZZZZZZ';
     });
     await expect.poll(() => launcher.isHidden(launcher.mainWindow())).toBe(false);
-    await expect.poll(() => new URL(main.url()).pathname).toBe('/launcher/my-varnel-list');
+    await shownScreen(main, 'vl-my-varnel-list').waitFor();
     await main.getByTestId('cloud-sign-in').waitFor();
     expect(await main.getByTestId('account').count()).toBe(0);
     expect(await keptAccessToken(launcher)).toBeNull();
@@ -79,7 +80,7 @@ describe('the cloud account against the simulated provider', () => {
 
     await expect.poll(() => launcher.isHidden(launcher.mainWindow())).toBe(false);
     await main.getByTestId('account').waitFor();
-    expect(new URL(main.url()).pathname).toBe('/launcher/my-varnel-list');
+    expect(await shownScreen(main, 'vl-my-varnel-list').count()).toBe(1);
     await expect.poll(() => cloudCards(main).count()).toBe(LISTED_INSTALLATIONS);
     const listed = launcher.world?.cloudHits.filter((hit) => hit.path.endsWith('/installations')) ?? [];
     expect(listed.at(-1)).toMatchObject({ withKey: true, withBearer: true });
@@ -115,7 +116,7 @@ describe('the cloud account against the simulated provider', () => {
     await pageWindow.locator('#logout-yes').click();
 
     await main.getByTestId('cloud-sign-in').waitFor();
-    expect(new URL(main.url()).pathname).toBe('/launcher/my-varnel-list');
+    expect(await shownScreen(main, 'vl-my-varnel-list').count()).toBe(1);
     expect(await main.getByTestId('account').count()).toBe(0);
     expect(await cloudCards(main).count()).toBe(0);
     expect(await keptAccessToken(launcher)).toBeNull();
@@ -145,7 +146,7 @@ describe('the cloud account with the provider unreachable', () => {
     await failed;
     expect(launcher.shell.core.pageWindow).toBeNull();
     expect(await launcher.isHidden(launcher.mainWindow())).toBe(false);
-    expect(new URL(main.url()).pathname).toBe('/launcher/my-varnel-list');
+    expect(await shownScreen(main, 'vl-my-varnel-list').count()).toBe(1);
     await expect.poll(() => main.locator('ion-loading').count()).toBe(0);
     await main.getByTestId('cloud-sign-in').waitFor();
   });

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startLauncher, type Launcher } from './harness/launcher.ts';
 import { logInAsInstaller } from './harness/local-login.ts';
 import { declineConsent, demoScenarioWith } from './main-road.scenario.ts';
+import { loginShownFor, shownScreen } from './harness/screens.ts';
 
 const DUPONT = 'QXDEMO000000000000000001';
 const OLD_VILLA = 'QXDEMO000000000000000002';
@@ -155,7 +156,7 @@ describe('the details of a server: why it is red, its report, and trust in its c
   it('a login remembers the certificate; "Copy report" gives the report without any secret', async () => {
     const main = launcher.mainPage();
     await card('Maison Dupont').locator('.card').click();
-    await main.waitForURL(`**/launcher/login/${DUPONT}`);
+    await loginShownFor(main, 'Maison Dupont');
     const application = await logInAsInstaller(launcher, true);
     await application.close();
     await main.locator('vl-login vl-page-header button.back').click();
@@ -181,7 +182,7 @@ describe('the details of a server: why it is red, its report, and trust in its c
 
     // A first login stores the credentials; a gateway of this generation then logs in with them directly.
     await card('Front Door').locator('.card').click();
-    await main.waitForURL(`**/launcher/login/${FRONT_DOOR}`);
+    await loginShownFor(main, 'Front Door');
     let application = await logInAsInstaller(launcher, false);
     await application.close();
     await main.locator('vl-login vl-page-header button.back').click();
@@ -196,8 +197,8 @@ describe('the details of a server: why it is red, its report, and trust in its c
 
     // Chosen again: the login screen warns with both fingerprints instead of logging in.
     await card('Front Door').locator('.card').click();
-    await main.waitForURL(`**/launcher/login/${FRONT_DOOR}`);
-    await main.getByTestId('certificate-changed').waitFor({ timeout: 20_000 });
+    // The login screen shows the warning in place of its form and server name.
+    await shownScreen(main, 'vl-login').getByTestId('certificate-changed').waitFor({ timeout: 20_000 });
     expect(await main.getByTestId('old-fingerprint').innerText()).toContain(remembered);
     expect(await main.getByTestId('new-fingerprint').innerText()).toContain(seen);
     expect(await main.getByTestId('login-field').count()).toBe(0);

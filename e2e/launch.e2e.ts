@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoSettings } from '../common/settings/demo.ts';
 import { browserPageOf } from '../shell/chromium/chromium-window-system.ts';
 import { startLauncher, type Launcher } from './harness/launcher.ts';
+import { shownScreen, loginShownFor } from './harness/screens.ts';
 
 const NEWER = 'QXLAUNCH0000000000000004';
 const OLDER = 'QXLAUNCH0000000000000003';
@@ -51,8 +52,7 @@ describe('first start, consent and the launch of a gateway application', () => {
 
   it('asks for consent first, without a loading screen and without a request', async () => {
     const main = launcher.mainPage();
-    await main.locator('app-cgu').waitFor();
-    expect(new URL(main.url()).pathname).toBe('/cgu');
+    await shownScreen(main, 'app-cgu').waitFor();
     await expect(main.locator('app-cgu h1').innerHTML()).resolves.toBe('Want to help us improve <br>Quillon?');
     expect(await main.getByTestId('loading-screen').count()).toBe(0);
     expect(hits(launcher)).toEqual([]);
@@ -62,13 +62,13 @@ describe('first start, consent and the launch of a gateway application', () => {
     const main = launcher.mainPage();
     await main.getByTestId('cgu-privacy').click();
     await expect.poll(() => launcher.openedExternally).toEqual([demoSettings.privacyNoticeUrl]);
-    expect(new URL(main.url()).pathname).toBe('/cgu');
+    expect(await shownScreen(main, 'app-cgu').count()).toBe(1);
   });
 
   it('accepting shows the server list and sends open_app and first_open_electron with one identifier', async () => {
     const main = launcher.mainPage();
     await main.getByTestId('cgu-accept').click();
-    await main.waitForURL(/\/launcher\/my-varnel-list$/);
+    await shownScreen(main, 'vl-my-varnel-list').waitFor();
     await expect
       .poll(() => hits(launcher).map((hit) => hit.fields.find(([key]) => key === 'en')?.[1]))
       .toEqual(['open_app', 'first_open_electron']);
@@ -108,7 +108,7 @@ describe('first start, consent and the launch of a gateway application', () => {
     '%s (%s) opens in the page window, whose page shows the %s form and the identity',
     async (name, serial, form, mail, terms) => {
       const main = launcher.mainPage();
-      await main.waitForURL(/\/launcher\/my-varnel-list$/);
+      await shownScreen(main, 'vl-my-varnel-list').waitFor();
       await fillLogin(main, name, terms);
       const page = await launcher.pageWindowOpenedBy(() => pressMain(main));
       await page.locator('#launch-form').waitFor();
@@ -121,7 +121,7 @@ describe('first start, consent and the launch of a gateway application', () => {
       await page.close();
       await expect.poll(() => launcher.isHidden(launcher.mainWindow())).toBe(false);
       // The launcher shows again the screen the launch was made from.
-      expect(new URL(main.url()).pathname).toBe(`/launcher/login/${serial}`);
+      await loginShownFor(main, name);
       await main.getByRole('button', { name: 'Back' }).click();
     },
   );
@@ -140,7 +140,7 @@ describe('declining consent', () => {
   it('shows the server list, and neither this start nor the next one sends anything or asks again', async () => {
     const main = launcher.mainPage();
     await main.getByTestId('cgu-decline').click();
-    await main.waitForURL(/\/launcher\/my-varnel-list$/);
+    await shownScreen(main, 'vl-my-varnel-list').waitFor();
 
     await launcher.shell.stop();
     const again = await launcher.startAgain();
@@ -148,7 +148,7 @@ describe('declining consent', () => {
     const page = window === null ? null : browserPageOf(window);
     if (page === null) throw new Error('The second start opened no main window');
     await page.getByTestId('local-section').waitFor();
-    expect(new URL(page.url()).pathname).toBe('/launcher/my-varnel-list');
+    expect(await shownScreen(page, 'vl-my-varnel-list').count()).toBe(1);
     expect(await page.locator('app-cgu').count()).toBe(0);
     expect(hits(launcher)).toEqual([]);
     await again.stop();

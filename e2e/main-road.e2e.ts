@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLauncher, type Launcher } from './harness/launcher.ts';
 import { declineConsent, demoScenarioWith } from './main-road.scenario.ts';
+import { shownScreen, loginShownFor } from './harness/screens.ts';
 
 const DUPONT = 'QXDEMO000000000000000001';
 /** Another announced gateway, of an older software, so the list holds more than the one chosen. */
@@ -32,7 +33,7 @@ describe('the main road: from an announcement to the gateway application', () =>
       .focus();
     // Chosen with the keyboard: the focused card takes Enter.
     await main.keyboard.press('Enter');
-    await main.waitForURL(`**/launcher/login/${DUPONT}`);
+    await loginShownFor(main, 'Maison Dupont');
     await main.getByTestId('login-field').fill('installer');
     // Terms never accepted on this profile.
     await main.getByTestId('terms-box').click();
@@ -62,7 +63,7 @@ describe('the main road: from an announcement to the gateway application', () =>
       .getByTestId('local-section')
       .locator('vl-box-item', { hasText: 'Maison Dupont' })
       .waitFor({ timeout: 30_000 });
-    expect(new URL(main.url()).pathname).toBe('/launcher/my-varnel-list');
+    expect(await shownScreen(main, 'vl-my-varnel-list').count()).toBe(1);
   });
 });
 
@@ -99,8 +100,7 @@ describe('a server that discovery does not find, added by hand and removed again
     const address = launcher.world?.gateway(PRINTER).address ?? '';
     await main.getByTestId('add-field').fill(address);
     await main.getByTestId('add-button').locator('button').click();
-    await main.waitForURL(`**/launcher/login/${PRINTER}`, { timeout: 20_000 });
-    await main.getByTestId('server-name').waitFor();
+    await loginShownFor(main, 'Printer', 20_000);
   });
 
   it('back on the list it is a stored card that edit mode can remove', async () => {

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { World } from '../sim/world.ts';
 import { startLauncher, type Launcher } from './harness/launcher.ts';
 import { ACCOUNT, declineConsent, demoScenarioWith } from './main-road.scenario.ts';
+import { loginShownFor } from './harness/screens.ts';
 
 /** The demo's announced gateway, taken as the pattern of this journey's own two. */
 const PATTERN = 'QXDEMO000000000000000001';
@@ -66,10 +67,7 @@ async function watchBusyBar(main: Page): Promise<void> {
           );
           const bar = shown !== undefined && document.querySelector(`${shown} vl-connection-header .bar`) !== null;
           if (bar) armed = true;
-          const gap =
-            !bar && armed && shown !== undefined
-              ? `${shown} at ${Math.round(performance.now())} ms on ${location.pathname}`
-              : null;
+          const gap = !bar && armed && shown !== undefined ? `${shown} at ${Math.round(performance.now())} ms` : null;
           if (gap !== null && unpainted !== null) gaps.push(unpainted);
           unpainted = gap;
           afterPaint();
@@ -302,7 +300,7 @@ describe('screens that never leave the user stuck', () => {
     const line = main.getByTestId('error-line');
     await line.waitFor({ timeout: 30_000 });
     expect(await line.innerText()).toBe('User or password incorrect');
-    expect(main.url()).toContain(`/launcher/login/${HOME}`);
+    await loginShownFor(main, HOME_NAME);
     expect(await main.getByTestId('login-field').inputValue()).toBe(ACCOUNT.email);
     world(launcher).gateway(HOME).faults = {};
   });

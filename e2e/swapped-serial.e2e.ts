@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLauncher, type Launcher } from './harness/launcher.ts';
 import { logInAsInstaller } from './harness/local-login.ts';
 import { declineConsent, demoScenarioWith } from './main-road.scenario.ts';
+import { loginShownFor } from './harness/screens.ts';
 
 const DUPONT = 'QXDEMO000000000000000001';
 /** Announced under its own serial number, it answers with Maison Dupont's. */
@@ -40,7 +41,7 @@ describe("a device that answers with Maison Dupont's serial number", () => {
   it('Maison Dupont logs in at its own address, and the other device never sees the login', async () => {
     const main = launcher.mainPage();
     await cards('Maison Dupont').locator('.card').click();
-    await main.waitForURL(`**/launcher/login/${DUPONT}`);
+    await loginShownFor(main, 'Maison Dupont');
     const application = await logInAsInstaller(launcher, true);
     expect(new URL(application.url()).hostname).toBe(launcher.world?.gateway(DUPONT).address);
     const swapped = launcher.world?.gateway(SWAPPED);

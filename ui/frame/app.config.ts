@@ -14,6 +14,7 @@ import { provideStorage } from '../storage/providers';
 import { provideBridgeHttp } from './bridge-http-backend';
 import { provideIonic } from './ionic';
 import { createLongLivedServices } from './long-lived';
+import { provideMemoryHistory } from './memory-location';
 import { provideNavigation } from './navigation';
 import { provideFrame } from './providers';
 import { provideTranslation } from './translation/providers';
@@ -25,6 +26,7 @@ export const appConfig: ApplicationConfig = {
     // Material Design look on every system.
     provideIonic({ mode: 'md' }),
     provideNavigation(),
+    provideMemoryHistory(),
     provideHttpClient(withInterceptorsFromDi()),
     provideBridgeHttp(),
     provideTranslation(),

@@ -1,0 +1,148 @@
+import { DOCUMENT, type LocationChangeListener, PlatformLocation } from '@angular/common';
+import { type EnvironmentProviders, inject, makeEnvironmentProviders } from '@angular/core';
+
+/** The page's own address, as the memory history needs it. */
+export interface DocumentAddress {
+  /** The address the document was loaded at. */
+  readonly href: string;
+  /** The path of the page's base element, if it has one. */
+  readonly baseHref: string | null;
+  /** Sets the document's address without a new history entry. */
+  replace(url: string): void;
+}
+
+/**
+ * The shell's close guard reads the document's address to keep the sign-in and sign-out return screens
+ * open; only these screens, and leaving them, are written there.
+ */
+const SHELL_WATCHED = ['auth-callback', 'session-end'];
+const watched = (href: string): boolean => SHELL_WATCHED.some((screen) => href.includes(screen));
+
+interface Entry {
+  readonly url: URL;
+  readonly state: unknown;
+}
+
+/**
+ * The screens' history, held in memory. Every history entry of the document costs the browser and the page
+ * memory for as long as the window lives (a few kilobytes for each change of screen, never given back), and
+ * no one sees the address of the launcher's window.
+ */
+export class MemoryPlatformLocation extends PlatformLocation {
+  private readonly entries: Entry[];
+  private index = 0;
+  /** The entry at the index. */
+  private current: Entry;
+  private readonly listeners = new Set<LocationChangeListener>();
+
+  constructor(private readonly page: DocumentAddress) {
+    super();
+    this.current = { url: new URL(page.href), state: null };
+    this.entries = [this.current];
+  }
+
+  getBaseHrefFromDOM(): string {
+    return this.page.baseHref ?? '';
+  }
+
+  getState(): unknown {
+    return this.current.state;
+  }
+
+  onPopState(fn: LocationChangeListener): VoidFunction {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  }
+
+  onHashChange(): VoidFunction {
+    // The screens' paths have no fragments of their own; a move through the history reports popstate only.
+    return () => undefined;
+  }
+
+  get href(): string {
+    return this.current.url.href;
+  }
+  get protocol(): string {
+    return this.current.url.protocol;
+  }
+  get hostname(): string {
+    return this.current.url.hostname;
+  }
+  get port(): string {
+    return this.current.url.port;
+  }
+  get pathname(): string {
+    return this.current.url.pathname;
+  }
+  get search(): string {
+    return this.current.url.search;
+  }
+  get hash(): string {
+    return this.current.url.hash;
+  }
+
+  pushState(state: unknown, _title: string, url: string): void {
+    const entry = this.entryFor(state, url);
+    this.entries.splice(this.index + 1, this.entries.length, entry);
+    this.index = this.entries.length - 1;
+    this.current = entry;
+    this.mirror(entry);
+  }
+
+  replaceState(state: unknown, _title: string, url: string): void {
+    const entry = this.entryFor(state, url);
+    this.entries[this.index] = entry;
+    this.current = entry;
+    this.mirror(entry);
+  }
+
+  forward(): void {
+    this.historyGo(1);
+  }
+
+  back(): void {
+    this.historyGo(-1);
+  }
+
+  override historyGo(relativePosition = 0): void {
+    const entry = this.entries[this.index + relativePosition];
+    if (relativePosition === 0 || entry === undefined) return;
+    this.index += relativePosition;
+    this.current = entry;
+    this.mirror(entry);
+    // As a browser does: the move is reported after the call that made it has returned.
+    queueMicrotask(() => {
+      for (const listener of [...this.listeners]) listener({ type: 'popstate', state: entry.state });
+    });
+  }
+
+  private entryFor(state: unknown, url: string): Entry {
+    return { url: url === '' ? this.current.url : new URL(url, this.current.url), state };
+  }
+
+  /** Writes the entry into the document's address when the shell watches it, or watched the address before. */
+  private mirror(entry: Entry): void {
+    const shown = this.page.href;
+    if (entry.url.href !== shown && (watched(entry.url.href) || watched(shown))) this.page.replace(entry.url.href);
+  }
+}
+
+/** The document's address in the browser. */
+function browserAddress(document: Document): DocumentAddress {
+  const view = document.defaultView;
+  const base = document.querySelector('base')?.getAttribute('href');
+  return {
+    get href() {
+      return document.location.href;
+    },
+    baseHref: base == null ? null : new URL(base, document.baseURI).pathname,
+    replace: (url) => view?.history.replaceState(null, '', url),
+  };
+}
+
+/** The launcher's screens change in memory; the document's address follows only what the shell watches. */
+export function provideMemoryHistory(): EnvironmentProviders {
+  return makeEnvironmentProviders([
+    { provide: PlatformLocation, useFactory: () => new MemoryPlatformLocation(browserAddress(inject(DOCUMENT))) },
+  ]);
+}
