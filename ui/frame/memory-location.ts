@@ -24,9 +24,9 @@ interface Entry {
 }
 
 /**
- * The screens' history, held in memory. Every history entry of the document costs the browser and the page
- * memory for as long as the window lives (a few kilobytes for each change of screen, never given back), and
- * no one sees the address of the launcher's window.
+ * The screens' history, held in memory. Each change of the document's address cost Chromium's browser process
+ * about a kilobyte and a half that it never gave back, and grew the page's heaps by megabytes over a few
+ * thousand; no one sees the address of the launcher's window.
  */
 export class MemoryPlatformLocation extends PlatformLocation {
   private readonly entries: Entry[];
