@@ -94,6 +94,16 @@ describe('memory history', () => {
       [],
     ],
     [
+      'only the latest fifty entries are kept',
+      (history) => {
+        for (let entry = 1; entry <= 60; entry++) history.pushState(entry, '', `/${String(entry)}`);
+        history.historyGo(-49);
+        history.back();
+      },
+      '/11',
+      [],
+    ],
+    [
       'a replaced entry keeps its place',
       (history) => {
         history.pushState(1, '', '/a');

@@ -18,6 +18,9 @@ export interface DocumentAddress {
 const SHELL_WATCHED = ['auth-callback', 'session-end'];
 const watched = (href: string): boolean => SHELL_WATCHED.some((screen) => href.includes(screen));
 
+/** As a browser's session history: the oldest entries go, so that a window open all day holds no more. */
+const MOST_ENTRIES = 50;
+
 interface Entry {
   readonly url: URL;
   readonly state: unknown;
@@ -84,6 +87,7 @@ export class MemoryPlatformLocation extends PlatformLocation {
   pushState(state: unknown, _title: string, url: string): void {
     const entry = this.entryFor(state, url);
     this.entries.splice(this.index + 1, this.entries.length, entry);
+    if (this.entries.length > MOST_ENTRIES) this.entries.shift();
     this.index = this.entries.length - 1;
     this.current = entry;
     this.mirror(entry);
