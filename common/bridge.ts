@@ -6,6 +6,12 @@
 /** The name under which the shell exposes the bridge to the UI page (and only to it). */
 export const BRIDGE_GLOBAL = 'quillonShell';
 
+/**
+ * The UI's sign-in and sign-out return screens. While the main window's address names one, the shell keeps
+ * the window open; the UI writes them, and only them, into that address.
+ */
+export const RETURN_SCREENS: readonly string[] = ['auth-callback', 'session-end'];
+
 export const BRIDGE_LIMITS = {
   maxUrlLength: 8192,
   maxHeaderCount: 64,

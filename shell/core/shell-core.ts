@@ -1,4 +1,4 @@
-import type { FoundServiceMessage } from '../../common/bridge.ts';
+import { type FoundServiceMessage, RETURN_SCREENS } from '../../common/bridge.ts';
 import type { BridgeHost } from '../bridge/bridge-host.ts';
 import { acceptsUnvalidatedCertificate } from '../http/certificate-policy.ts';
 import { isUiAddress } from './ui-address.ts';
@@ -9,7 +9,6 @@ const BACKGROUND = '#000000';
 // Outside pages draw on the browser's default white: one without a background of its own would turn black.
 const PAGE_BACKGROUND = '#FFFFFF';
 const DEVTOOLS_SHORTCUT = 'CommandOrControl+Shift+I';
-const RETURN_SCREENS = ['auth-callback', 'session-end'];
 
 export interface ShellCoreOptions {
   readonly system: WindowSystem;

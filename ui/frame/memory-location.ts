@@ -1,5 +1,6 @@
 import { DOCUMENT, type LocationChangeListener, PlatformLocation } from '@angular/common';
 import { type EnvironmentProviders, inject, makeEnvironmentProviders } from '@angular/core';
+import { RETURN_SCREENS } from '../../common/bridge';
 
 /** The page's own address, as the memory history needs it. */
 export interface DocumentAddress {
@@ -11,12 +12,8 @@ export interface DocumentAddress {
   replace(url: string): void;
 }
 
-/**
- * The shell's close guard reads the document's address to keep the sign-in and sign-out return screens
- * open; only these screens, and leaving them, are written there.
- */
-const SHELL_WATCHED = ['auth-callback', 'session-end'];
-const watched = (href: string): boolean => SHELL_WATCHED.some((screen) => href.includes(screen));
+/** The shell's close guard reads the document's address for these screens. */
+const watched = (href: string): boolean => RETURN_SCREENS.some((screen) => href.includes(screen));
 
 /** As a browser's session history: the oldest entries go, so that a window open all day holds no more. */
 const MOST_ENTRIES = 50;
