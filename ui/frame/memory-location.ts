@@ -24,9 +24,8 @@ interface Entry {
 }
 
 /**
- * The screens' history, held in memory. Each change of the document's address cost Chromium's browser process
- * about a kilobyte and a half that it never gave back, and grew the page's heaps by megabytes over a few
- * thousand; no one sees the address of the launcher's window.
+ * The screens' history, held in memory. Chromium's browser process keeps about a kilobyte and a half for each
+ * change of the document's address, for as long as the window is open; no one sees the launcher window's address.
  */
 export class MemoryPlatformLocation extends PlatformLocation {
   private readonly entries: Entry[];
