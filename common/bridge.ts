@@ -6,11 +6,15 @@
 /** The name under which the shell exposes the bridge to the UI page (and only to it). */
 export const BRIDGE_GLOBAL = 'quillonShell';
 
+const RETURN_SCREENS: readonly string[] = ['auth-callback', 'session-end'];
+
 /**
- * The UI's sign-in and sign-out return screens. While the main window's address names one, the shell keeps
- * the window open; the UI writes them, and only them, into that address.
+ * Whether an address names the UI's sign-in or sign-out return screen. While the main window's address does,
+ * the shell keeps the window open; the UI writes these screens, and only them, into that address.
  */
-export const RETURN_SCREENS: readonly string[] = ['auth-callback', 'session-end'];
+export function namesReturnScreen(address: string): boolean {
+  return RETURN_SCREENS.some((screen) => address.includes(screen));
+}
 
 export const BRIDGE_LIMITS = {
   maxUrlLength: 8192,

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoSettings } from '../common/settings/demo.ts';
 import { browserPageOf } from '../shell/chromium/chromium-window-system.ts';
 import { startLauncher, type Launcher } from './harness/launcher.ts';
-import { shownScreen, loginShownFor } from './harness/screens.ts';
+import { loginShownFor, shownScreen } from './harness/screens.ts';
 
 const NEWER = 'QXLAUNCH0000000000000004';
 const OLDER = 'QXLAUNCH0000000000000003';

@@ -1,4 +1,4 @@
-import { type FoundServiceMessage, RETURN_SCREENS } from '../../common/bridge.ts';
+import { type FoundServiceMessage, namesReturnScreen } from '../../common/bridge.ts';
 import type { BridgeHost } from '../bridge/bridge-host.ts';
 import { acceptsUnvalidatedCertificate } from '../http/certificate-policy.ts';
 import { isUiAddress } from './ui-address.ts';
@@ -24,7 +24,7 @@ export type StartOutcome = 'running' | 'refused';
 
 /** The close guard: the UI's sign-in and sign-out return screens must not be closed away. */
 export function closeGuardAllows(address: string, uiOrigin: string): boolean {
-  return !(isUiAddress(address, uiOrigin) && RETURN_SCREENS.some((screen) => address.includes(screen)));
+  return !(isUiAddress(address, uiOrigin) && namesReturnScreen(address));
 }
 
 /**

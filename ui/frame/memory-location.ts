@@ -1,6 +1,6 @@
 import { DOCUMENT, type LocationChangeListener, PlatformLocation } from '@angular/common';
 import { type EnvironmentProviders, inject, makeEnvironmentProviders } from '@angular/core';
-import { RETURN_SCREENS } from '../../common/bridge';
+import { namesReturnScreen } from '../../common/bridge';
 
 /** The page's own address, as the memory history needs it. */
 export interface DocumentAddress {
@@ -11,9 +11,6 @@ export interface DocumentAddress {
   /** Sets the document's address without a new history entry. */
   replace(url: string): void;
 }
-
-/** The shell's close guard reads the document's address for these screens. */
-const watched = (href: string): boolean => RETURN_SCREENS.some((screen) => href.includes(screen));
 
 /** As a browser's session history: the oldest entries go, so that a window open all day holds no more. */
 const MOST_ENTRIES = 50;
@@ -28,16 +25,15 @@ interface Entry {
  * change of the document's address, for as long as the window is open; no one sees the launcher window's address.
  */
 export class MemoryPlatformLocation extends PlatformLocation {
-  private readonly entries: Entry[];
-  private index = 0;
-  /** The entry at the index. */
+  /** The entries before the current one, oldest first, and after it, nearest first. */
+  private readonly behind: Entry[] = [];
+  private ahead: Entry[] = [];
   private current: Entry;
   private readonly listeners = new Set<LocationChangeListener>();
 
   constructor(private readonly page: DocumentAddress) {
     super();
     this.current = { url: new URL(page.href), state: null };
-    this.entries = [this.current];
   }
 
   getBaseHrefFromDOM(): string {
@@ -82,16 +78,15 @@ export class MemoryPlatformLocation extends PlatformLocation {
 
   pushState(state: unknown, _title: string, url: string): void {
     const entry = this.entryFor(state, url);
-    this.entries.splice(this.index + 1, this.entries.length, entry);
-    if (this.entries.length > MOST_ENTRIES) this.entries.shift();
-    this.index = this.entries.length - 1;
+    this.behind.push(this.current);
+    if (this.behind.length >= MOST_ENTRIES) this.behind.shift();
+    this.ahead = [];
     this.current = entry;
     this.mirror(entry);
   }
 
   replaceState(state: unknown, _title: string, url: string): void {
     const entry = this.entryFor(state, url);
-    this.entries[this.index] = entry;
     this.current = entry;
     this.mirror(entry);
   }
@@ -105,9 +100,12 @@ export class MemoryPlatformLocation extends PlatformLocation {
   }
 
   override historyGo(relativePosition = 0): void {
-    const entry = this.entries[this.index + relativePosition];
+    const entry = relativePosition < 0 ? this.behind.at(relativePosition) : this.ahead[relativePosition - 1];
     if (relativePosition === 0 || entry === undefined) return;
-    this.index += relativePosition;
+    // The entries passed over change sides, with the one left.
+    if (relativePosition < 0)
+      this.ahead = [...this.behind.splice(relativePosition).slice(1), this.current, ...this.ahead];
+    else this.behind.push(this.current, ...this.ahead.splice(0, relativePosition).slice(0, -1));
     this.current = entry;
     this.mirror(entry);
     // As a browser does: the move is reported after the call that made it has returned.
@@ -120,10 +118,12 @@ export class MemoryPlatformLocation extends PlatformLocation {
     return { url: url === '' ? this.current.url : new URL(url, this.current.url), state };
   }
 
-  /** Writes the entry into the document's address when the shell watches it, or watched the address before. */
+  /** Writes the entry into the document's address for the close guard: onto a return screen, or off one. */
   private mirror(entry: Entry): void {
     const shown = this.page.href;
-    if (entry.url.href !== shown && (watched(entry.url.href) || watched(shown))) this.page.replace(entry.url.href);
+    if (entry.url.href !== shown && (namesReturnScreen(entry.url.href) || namesReturnScreen(shown))) {
+      this.page.replace(entry.url.href);
+    }
   }
 }
 
