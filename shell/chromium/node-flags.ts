@@ -7,9 +7,11 @@
  * One worker thread for V8's background work: each of the default four took a malloc arena of its own for
  * its compilation and marking memory, and the arenas kept what they had been given, a few megabytes more
  * with every few hundred changes of screen. The shell's heap is small and its work waits on the network.
+ * V8's collector exposed as `gc`: the page channel collects the shell's heap when the bridge goes quiet.
  */
 export const SHELL_NODE_FLAGS: readonly string[] = [
   '--max-semi-space-size=4',
   '--heap-growing-percent=50',
   '--v8-pool-size=1',
+  '--expose-gc',
 ];

@@ -183,26 +183,33 @@ describe('PageChannel messages to the page', () => {
 describe('PageChannel memory', () => {
   async function openedWithTimers() {
     const fake = fakeSession(`${UI}/servers`);
-    const channel = new PageChannel(fake.session, NAMES, UI);
+    const shell: string[] = [];
+    const channel = new PageChannel(fake.session, NAMES, UI, (options) => {
+      shell.push(options.flavor);
+      return Promise.resolve();
+    });
     await channel.open(() => Promise.resolve({ ok: true, value: null }));
     fake.world(7, MAIN_FRAME, true);
     const collections = () => fake.sent.filter((entry) => entry.method === 'HeapProfiler.collectGarbage').length;
-    return { channel, collections };
+    return { channel, collections, shell };
   }
 
   it('collects the page in full once after a burst of messages, not during it', async () => {
     vi.useFakeTimers();
     try {
-      const { channel, collections } = await openedWithTimers();
+      const { channel, collections, shell } = await openedWithTimers();
       for (let message = 0; message < 5; message++) {
         channel.deliver({ kind: 'tick', message });
         await vi.advanceTimersByTimeAsync(QUIET_COLLECTION_MS - 1);
       }
       expect(collections()).toBe(0);
+      expect(shell).toEqual([]);
       await vi.advanceTimersByTimeAsync(1);
       expect(collections()).toBe(1);
+      expect(shell).toEqual(['last-resort']);
       await vi.advanceTimersByTimeAsync(QUIET_COLLECTION_MS * 3);
       expect(collections()).toBe(1);
+      expect(shell).toEqual(['last-resort']);
     } finally {
       vi.useRealTimers();
     }
@@ -211,7 +218,7 @@ describe('PageChannel memory', () => {
   it('still collects now and then under traffic that is never quiet, and once more when it stops', async () => {
     vi.useFakeTimers();
     try {
-      const { channel, collections } = await openedWithTimers();
+      const { channel, collections, shell } = await openedWithTimers();
       const second = 1000;
       const seconds = (2 * BUSY_COLLECTION_MS) / second + 5;
       for (let message = 0; message < seconds; message++) {
@@ -219,8 +226,11 @@ describe('PageChannel memory', () => {
         await vi.advanceTimersByTimeAsync(second);
       }
       expect(collections()).toBe(2);
+      // Under traffic the shell keeps the code it runs: only the quiet collection reduces its memory.
+      expect(shell).toEqual(['regular', 'regular']);
       await vi.advanceTimersByTimeAsync(QUIET_COLLECTION_MS);
       expect(collections()).toBe(3);
+      expect(shell).toEqual(['regular', 'regular', 'last-resort']);
     } finally {
       vi.useRealTimers();
     }

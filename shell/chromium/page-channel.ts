@@ -35,6 +35,19 @@ export const QUIET_COLLECTION_MS = 5000;
 /** Under steady traffic, which never leaves the bridge quiet, the page is still collected this often. */
 export const BUSY_COLLECTION_MS = 30_000;
 
+/** V8's own collector, which Node hands out as `gc` when started with `--expose-gc` (`SHELL_NODE_FLAGS`). */
+export type ShellCollector = (options: {
+  type: 'major';
+  execution: 'async';
+  flavor: 'regular' | 'last-resort';
+}) => Promise<void> | undefined;
+
+/** The collector of this process, if it was started with it. */
+export function exposedShellCollector(): ShellCollector | undefined {
+  const gc: unknown = (globalThis as { gc?: unknown }).gc;
+  return typeof gc === 'function' ? (gc as ShellCollector) : undefined;
+}
+
 /**
  * The main window's bridge over its own CDP session. Every payload travels as an argument value of a fixed
  * function, never inside a script's source: a script made per message is compiled and kept by V8 (source
@@ -54,10 +67,18 @@ export class PageChannel {
   private lastCall = 0;
   private lastCollection = performance.now();
 
-  constructor(session: Session, names: PageChannelNames, uiOrigin: string) {
+  private readonly collectShell: ShellCollector | undefined;
+
+  constructor(
+    session: Session,
+    names: PageChannelNames,
+    uiOrigin: string,
+    collectShell: ShellCollector | undefined = exposedShellCollector(),
+  ) {
     this.session = session;
     this.names = names;
     this.uiOrigin = uiOrigin;
+    this.collectShell = collectShell;
     // Fixed texts: V8 compiles each once, whatever travels through them.
     this.answerCall = `function (id, outcome) { try { const answer = globalThis[${JSON.stringify(names.answer)}]; if (typeof answer === 'function') answer(id, outcome); } catch {} }`;
     this.deliverCall = `function (message) { try { const deliver = globalThis[${JSON.stringify(names.deliver)}]; if (typeof deliver === 'function') deliver(message); } catch {} }`;
@@ -153,7 +174,7 @@ export class PageChannel {
   /** One timer per quiet spell, not one per message: a check sends thousands of messages. */
   private collectWhenQuiet(): void {
     this.lastCall = performance.now();
-    if (this.lastCall - this.lastCollection >= BUSY_COLLECTION_MS) this.collect();
+    if (this.lastCall - this.lastCollection >= BUSY_COLLECTION_MS) this.collect('busy');
     if (this.quiet !== undefined) return;
     const wait = (ms: number): void => {
       this.quiet = setTimeout(() => {
@@ -163,16 +184,25 @@ export class PageChannel {
           return;
         }
         this.quiet = undefined;
-        this.collect();
+        this.collect('quiet');
       }, ms);
       this.quiet.unref();
     };
     wait(QUIET_COLLECTION_MS);
   }
 
-  private collect(): void {
+  /**
+   * The shell relays the same traffic, and its Node process grows with it: a young generation grown to its
+   * full 4 MiB halves and old pages that held the messages, all still resident long after. Once the bridge is
+   * quiet, a memory-reducing collection gives them back (about 8 MiB after a check of the list). Its cost,
+   * about 0.1 s of collecting and code compiled again on the next use, falls on an idle launcher. Under steady
+   * traffic, a plain one.
+   */
+  private collect(when: 'quiet' | 'busy'): void {
     this.lastCollection = performance.now();
     this.session.send('HeapProfiler.collectGarbage').catch(() => undefined);
+    const flavor = when === 'quiet' ? 'last-resort' : 'regular';
+    this.collectShell?.({ type: 'major', execution: 'async', flavor })?.catch(() => undefined);
   }
 
   private async call(contextId: number, functionDeclaration: string, values: readonly unknown[]): Promise<void> {
