@@ -2,8 +2,8 @@ import { X509Certificate } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startLauncher, type Launcher } from './harness/launcher.ts';
 import { logInAsInstaller } from './harness/local-login.ts';
-import { declineConsent, demoScenarioWith } from './main-road.scenario.ts';
 import { loginShownFor, shownScreen } from './harness/screens.ts';
+import { declineConsent, demoScenarioWith } from './main-road.scenario.ts';
 
 const DUPONT = 'QXDEMO000000000000000001';
 const OLD_VILLA = 'QXDEMO000000000000000002';

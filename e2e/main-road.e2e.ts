@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLauncher, type Launcher } from './harness/launcher.ts';
-import { declineConsent, demoScenarioWith } from './main-road.scenario.ts';
 import { loginShownFor, shownScreen } from './harness/screens.ts';
+import { declineConsent, demoScenarioWith } from './main-road.scenario.ts';
 
 const DUPONT = 'QXDEMO000000000000000001';
 /** Another announced gateway, of an older software, so the list holds more than the one chosen. */

@@ -2,8 +2,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { World } from '../sim/world.ts';
 import { startLauncher, type Launcher } from './harness/launcher.ts';
-import { ACCOUNT, declineConsent, demoScenarioWith } from './main-road.scenario.ts';
 import { loginShownFor } from './harness/screens.ts';
+import { ACCOUNT, declineConsent, demoScenarioWith } from './main-road.scenario.ts';
 
 /** The demo's announced gateway, taken as the pattern of this journey's own two. */
 const PATTERN = 'QXDEMO000000000000000001';

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLauncher, type Launcher } from './harness/launcher.ts';
 import { logInAsInstaller } from './harness/local-login.ts';
-import { declineConsent, demoScenarioWith } from './main-road.scenario.ts';
 import { loginShownFor } from './harness/screens.ts';
+import { declineConsent, demoScenarioWith } from './main-road.scenario.ts';
 
 const DUPONT = 'QXDEMO000000000000000001';
 /** Announced under its own serial number, it answers with Maison Dupont's. */

@@ -40,10 +40,10 @@ export type ShellCollector = (options: {
   type: 'major';
   execution: 'async';
   flavor: 'regular' | 'last-resort';
-}) => Promise<void> | undefined;
+}) => Promise<void>;
 
 /** The collector of this process, if it was started with it. */
-export function exposedShellCollector(): ShellCollector | undefined {
+function exposedShellCollector(): ShellCollector | undefined {
   const gc: unknown = (globalThis as { gc?: unknown }).gc;
   return typeof gc === 'function' ? (gc as ShellCollector) : undefined;
 }
@@ -202,7 +202,7 @@ export class PageChannel {
     this.lastCollection = performance.now();
     this.session.send('HeapProfiler.collectGarbage').catch(() => undefined);
     const flavor = when === 'quiet' ? 'last-resort' : 'regular';
-    this.collectShell?.({ type: 'major', execution: 'async', flavor })?.catch(() => undefined);
+    this.collectShell?.({ type: 'major', execution: 'async', flavor }).catch(() => undefined);
   }
 
   private async call(contextId: number, functionDeclaration: string, values: readonly unknown[]): Promise<void> {
