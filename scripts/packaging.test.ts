@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { FuseV1Options, getCurrentFuseWire } from '@electron/fuses';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   BUILDER_CONFIG,
   type BuilderConfig,
@@ -15,6 +15,13 @@ import {
   readJson,
   validateBuilderConfig,
 } from './packaging.ts';
+
+/** The made-up binaries and app folders of these tests; they go with the tests. */
+let scratch: string;
+beforeAll(async () => {
+  scratch = await mkdtemp(join(tmpdir(), 'quillon-packaging-'));
+});
+afterAll(() => rm(scratch, { recursive: true, force: true }));
 
 describe('the installer configuration', () => {
   it('passes electron-builder schema check, which refuses a misspelt option', async () => {
@@ -62,7 +69,7 @@ describe('the installer configuration', () => {
 describe('the fuse hook after packing', () => {
   // Where Electron keeps its fuses: a sentinel, the wire's version and length, one byte per fuse ("0" or "1").
   const binaryWith = async (fuses: number): Promise<string> => {
-    const dir = await mkdtemp(join(tmpdir(), 'quillon-fuses-'));
+    const dir = await mkdtemp(join(scratch, 'fuses-'));
     const wire = Buffer.from([1, fuses, ...Array.from({ length: fuses }, (_, i) => (i % 2 === 0 ? 0x31 : 0x30))]);
     const sentinel = Buffer.from('dL7pKGdnNz796PbbjQWNKmHXBZaB9tsX');
     await writeFile(join(dir, 'quillon'), Buffer.concat([randomBytes(4096), sentinel, wire, randomBytes(4096)]));
@@ -106,7 +113,7 @@ describe('the fuse hook after packing', () => {
 
 describe('the packed file list', () => {
   it('takes the files the patterns name, in order, and drops what a "!" pattern excludes', async () => {
-    const app = await mkdtemp(join(tmpdir(), 'quillon-pack-'));
+    const app = await mkdtemp(join(scratch, 'pack-'));
     for (const file of ['package.json', 'dist/ui/p/browser/index.html', 'dist/ui/p/browser/main.js.map', 'notes.txt']) {
       await mkdir(dirname(join(app, file)), { recursive: true });
       await writeFile(join(app, file), '');

@@ -1,10 +1,10 @@
-import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type * as Electron from 'electron';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_GLOBAL, type ShellBridge } from '../../common/bridge.ts';
 import type { ShellWindow } from '../core/window-system.ts';
 import { UI_ADDRESS_CASES } from '../testing/ui-address-cases.ts';
@@ -24,10 +24,13 @@ import { uiRootFor } from './ui-root.ts';
 
 const PRELOAD = '/app/preload.cjs';
 const INDEX = '<!doctype html><title>Quillon</title><app-root></app-root><script>window.booted = 1</script>';
+/** Holds the UI files and every launch's user data, and goes with the tests. */
+let scratch: string;
 let uiRoot: string;
 
 beforeAll(async () => {
-  uiRoot = await mkdtemp(join(tmpdir(), 'quillon-electron-ui-'));
+  scratch = await mkdtemp(join(tmpdir(), 'quillon-electron-'));
+  uiRoot = await mkdtemp(join(scratch, 'ui-'));
   await mkdir(join(uiRoot, 'assets', 'i18n'), { recursive: true });
   await writeFile(join(uiRoot, 'index.html'), INDEX);
   await writeFile(join(uiRoot, 'assets', 'i18n', 'en.json'), '{}');
@@ -37,10 +40,11 @@ const running: FakeElectron[] = [];
 afterEach(() => {
   for (const electron of running.splice(0)) electron.app.quit();
 });
+afterAll(() => rm(scratch, { recursive: true, force: true, maxRetries: 10 }));
 
 async function launch(platform: NodeJS.Platform = 'win32', machine = new FakeMachine()) {
   const electron = new FakeElectron(machine, {
-    userData: await mkdtemp(join(tmpdir(), 'quillon-electron-data-')),
+    userData: await mkdtemp(join(scratch, 'data-')),
     platform,
     preloads: new Map([[PRELOAD, exposeShellBridge]]),
   });

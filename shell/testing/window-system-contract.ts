@@ -2,7 +2,7 @@
 // Chromium adapter on a real Chromium, the Electron adapter on a fake `electron` that behaves as Electron
 // documents. Each runtime hands in a driver that acts as the UI page and as the user would.
 import { randomBytes } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -167,6 +167,8 @@ export function windowSystemContract(runtime: ContractRuntime, isolation: () => 
       await shell.stop();
       gateway.server.closeAllConnections();
       gateway.server.close();
+      // A browser may still be writing its profile for a moment after it closed.
+      await rm(userDataDir, { recursive: true, force: true, maxRetries: 10 });
     });
 
     it('loads the UI from the built files into the main window, with its policy, and nothing outside them', async () => {
