@@ -30,7 +30,7 @@ let uiRoot: string;
 
 beforeAll(async () => {
   scratch = await mkdtemp(join(tmpdir(), 'quillon-electron-'));
-  uiRoot = await mkdtemp(join(scratch, 'ui-'));
+  uiRoot = join(scratch, 'ui');
   await mkdir(join(uiRoot, 'assets', 'i18n'), { recursive: true });
   await writeFile(join(uiRoot, 'index.html'), INDEX);
   await writeFile(join(uiRoot, 'assets', 'i18n', 'en.json'), '{}');
