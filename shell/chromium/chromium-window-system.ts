@@ -84,8 +84,10 @@ export function chromiumArgs(
     '--disable-gpu',
     // The page's V8: a young generation of 1 MiB halves, and the next full collection at one and a half
     // times the live heap. At the defaults, a few hundred changes of screen left the page holding several
-    // times its live heap in garbage through the idle time after them.
-    '--js-flags=--max-semi-space-size=1 --heap-growing-percent=50',
+    // times its live heap in garbage through the idle time after them. Source positions are made as code is
+    // compiled: the driver asks the stack of every request a script starts, and finding them afterwards
+    // parsed the whole first bundle again at the UI's first dynamic import, some 30 ms before the first screen.
+    '--js-flags=--max-semi-space-size=1 --heap-growing-percent=50 --no-enable-lazy-source-positions',
     // Software raster keeps each tile of a layer as 256 x 256 pixels in memory shared with the compositor. Half
     // as tall, the tiles cover the list's visible rows, its prepainted row and the header more closely: about
     // 1.5 MiB less for the launcher's window, the same picture.

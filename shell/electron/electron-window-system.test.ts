@@ -86,7 +86,7 @@ describe('the Electron adapter on the fake electron module', () => {
     const page = fakeOf(await next);
 
     expect(electron.privilegedSchemes).toEqual([
-      { scheme: 'app', privileges: { standard: true, secure: true, supportFetchAPI: true } },
+      { scheme: 'app', privileges: { standard: true, secure: true, supportFetchAPI: true, codeCache: true } },
     ]);
     for (const window of [main, page]) {
       expect(window.options.webPreferences).toMatchObject({

@@ -60,10 +60,16 @@ export function applicationMenu(platform: NodeJS.Platform): Electron.MenuItemCon
 // Chromium's code for a load that was cancelled (by the navigation rule, or a newer load): no failure.
 const ERR_ABORTED = -3;
 
-/** Must run before the app is ready: the UI's scheme is a secure, standard one with fetch. */
+/**
+ * Must run before the app is ready: the UI's scheme is a secure, standard one with fetch, and V8 keeps the
+ * code it compiles from the UI's own scripts between starts, as it does for web pages.
+ */
 export function registerUiScheme(electron: Pick<ElectronApi, 'protocol'>): void {
   electron.protocol.registerSchemesAsPrivileged([
-    { scheme: ELECTRON_UI_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true } },
+    {
+      scheme: ELECTRON_UI_SCHEME,
+      privileges: { standard: true, secure: true, supportFetchAPI: true, codeCache: true },
+    },
   ]);
 }
 
