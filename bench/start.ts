@@ -52,6 +52,12 @@ try {
     `start: the launcher's own cost ${ms(own)} (median ${ms(median(launcher))} less the bare ${ms(median(bare))} ` +
       `less the ${String(ANNOUNCEMENT_DELAY_MS)} ms announcement delay; goal: at most 150 ms)`,
   );
+  // The first card is a stored server's, which no announcement delay holds back: this is all the
+  // launcher adds to the bare window.
+  console.log(
+    `start: the launcher's whole difference to the bare window ${ms(median(launcher) - median(bare))} ` +
+      `(its first card comes from storage and waits for no announcement)`,
+  );
   console.log(
     `start-to-first-card: ${ms(median(launcher))} (floor: ${ms(median(bare))}, ratio: ${(median(launcher) / median(bare)).toFixed(2)})`,
   );
