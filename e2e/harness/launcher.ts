@@ -102,7 +102,7 @@ async function launchIn(block: AddressBlock, options: LauncherOptions): Promise<
   ];
   const userDataDir = await mkdtemp(join(tmpdir(), 'quillon-e2e-'));
   const openedExternally: string[] = [];
-  const launch = (env = options.env): Promise<ChromiumShell> =>
+  const launchOnce = (env: LauncherOptions['env']): Promise<ChromiumShell> =>
     startChromiumShell({
       executablePath: chromium,
       userDataDir,
@@ -120,6 +120,7 @@ async function launchIn(block: AddressBlock, options: LauncherOptions): Promise<
       },
       log: () => undefined,
     });
+  const launch = (env = options.env): Promise<ChromiumShell> => onceMoreIfNoDisplay(() => launchOnce(env));
   const shell = await launch(options.env).catch(async (error: unknown) => {
     await world?.stop();
     throw error;
@@ -164,4 +165,18 @@ async function launchIn(block: AddressBlock, options: LauncherOptions): Promise<
       await block.release();
     },
   };
+}
+
+/**
+ * On a loaded machine Xvfb can refuse a Chromium's connection now and then while the journeys beside it go
+ * on. That is the test machine failing, not the launcher, so such a start is made once more (a failed start
+ * gives its lock back).
+ */
+async function onceMoreIfNoDisplay<T>(start: () => Promise<T>): Promise<T> {
+  try {
+    return await start();
+  } catch (error) {
+    if (!(error instanceof Error) || !error.message.includes('Missing X server')) throw error;
+    return start();
+  }
 }
