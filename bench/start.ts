@@ -47,20 +47,21 @@ try {
     `start: launcher with ${String(STORED_SERVERS)} stored servers, to its first card: ${launcher.map(ms).join(', ')}`,
   );
   console.log(`start: bare Chromium app window, to its first frame: ${bare.map(ms).join(', ')}`);
-  const own = median(launcher) - median(bare) - ANNOUNCEMENT_DELAY_MS;
+  const shown = median(launcher);
+  const floor = median(bare);
+  // The first card is a stored server's, which no announcement delay holds back: the difference is all the
+  // launcher adds to the bare window.
+  const difference = shown - floor;
+  const own = difference - ANNOUNCEMENT_DELAY_MS;
   console.log(
-    `start: the launcher's own cost ${ms(own)} (median ${ms(median(launcher))} less the bare ${ms(median(bare))} ` +
+    `start: the launcher's own cost ${ms(own)} (median ${ms(shown)} less the bare ${ms(floor)} ` +
       `less the ${String(ANNOUNCEMENT_DELAY_MS)} ms announcement delay; goal: at most 150 ms)`,
   );
-  // The first card is a stored server's, which no announcement delay holds back: this is all the
-  // launcher adds to the bare window.
   console.log(
-    `start: the launcher's whole difference to the bare window ${ms(median(launcher) - median(bare))} ` +
+    `start: the launcher's whole difference to the bare window ${ms(difference)} ` +
       `(its first card comes from storage and waits for no announcement)`,
   );
-  console.log(
-    `start-to-first-card: ${ms(median(launcher))} (floor: ${ms(median(bare))}, ratio: ${(median(launcher) / median(bare)).toFixed(2)})`,
-  );
+  console.log(`start-to-first-card: ${ms(shown)} (floor: ${ms(floor)}, ratio: ${(shown / floor).toFixed(2)})`);
 } finally {
   await world.stop();
   await rm(bareDir, { recursive: true, force: true, maxRetries: 10 });

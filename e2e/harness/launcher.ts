@@ -102,25 +102,26 @@ async function launchIn(block: AddressBlock, options: LauncherOptions): Promise<
   ];
   const userDataDir = await mkdtemp(join(tmpdir(), 'quillon-e2e-'));
   const openedExternally: string[] = [];
-  const launchOnce = (env: LauncherOptions['env']): Promise<ChromiumShell> =>
-    startChromiumShell({
-      executablePath: chromium,
-      userDataDir,
-      uiRoot: UI_ROOT,
-      multicastInterface: '127.0.0.1',
-      discoveryChannel: block.multicast,
-      hostMapping,
-      redirectBase: demoSettings.auth_config.desktop_redirect_base_url,
-      extraArgs: options.chromiumArgs,
-      env,
-      resolve: options.resolve,
-      openExternal: (address) => {
-        openedExternally.push(address);
-        return Promise.resolve();
-      },
-      log: () => undefined,
-    });
-  const launch = (env = options.env): Promise<ChromiumShell> => onceMoreIfNoDisplay(() => launchOnce(env));
+  const launch = (env = options.env): Promise<ChromiumShell> =>
+    onceMoreIfNoDisplay(() =>
+      startChromiumShell({
+        executablePath: chromium,
+        userDataDir,
+        uiRoot: UI_ROOT,
+        multicastInterface: '127.0.0.1',
+        discoveryChannel: block.multicast,
+        hostMapping,
+        redirectBase: demoSettings.auth_config.desktop_redirect_base_url,
+        extraArgs: options.chromiumArgs,
+        env,
+        resolve: options.resolve,
+        openExternal: (address) => {
+          openedExternally.push(address);
+          return Promise.resolve();
+        },
+        log: () => undefined,
+      }),
+    );
   const shell = await launch(options.env).catch(async (error: unknown) => {
     await world?.stop();
     throw error;

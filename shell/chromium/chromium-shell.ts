@@ -90,18 +90,12 @@ export async function startChromiumShell(options: ChromiumShellOptions): Promise
     log,
   });
   const core = new ShellCore({ system, bridge, redirectBase: options.redirectBase, openExternal, log });
-  let outcome: StartOutcome;
-  try {
-    outcome = await core.start();
-  } catch (error) {
-    // A start that failed (Chromium did not launch, or its window did not open) gives the lock back and closes
-    // what it opened: the next start would be taken for a second instance of a launcher that is not there.
-    system.quit();
-    await system.whenStopped;
-    await browser.stop();
-    throw error;
-  }
   const stopped = system.whenStopped.then(() => browser.stop());
+  // A start that fails has quit the window system already; browsing stops with it.
+  const outcome = await core.start().catch(async (error: unknown) => {
+    await stopped;
+    throw error;
+  });
   return {
     outcome,
     core,

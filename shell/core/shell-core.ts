@@ -87,6 +87,19 @@ export class ShellCore {
       system.quit();
       return 'refused';
     }
+    try {
+      await this.startLocked();
+    } catch (error) {
+      // A start that failed gives the lock back and closes what it opened: the next start would otherwise
+      // be taken for a second instance of a launcher that is not there.
+      system.quit();
+      throw error;
+    }
+    return 'running';
+  }
+
+  private async startLocked(): Promise<void> {
+    const { system } = this.options;
     await system.whenReady();
     system.applyCertificatePolicy(acceptsUnvalidatedCertificate);
     system.onAllWindowsClosed(() => {
@@ -99,7 +112,6 @@ export class ShellCore {
       this.settle(this.main?.toggleDevTools(), 'The developer tools could not be toggled');
     });
     await this.createMainWindow();
-    return 'running';
   }
 
   /** Hands a found service to the UI page, if there is one. */
