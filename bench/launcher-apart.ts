@@ -24,11 +24,22 @@ export type ToLauncher =
   | { readonly kind: 'seed'; readonly servers: readonly StoredRecord[] }
   | { readonly kind: 'settle' }
   | { readonly kind: 'cycle'; readonly address: string; readonly name: string }
+  | { readonly kind: 'count' }
   | { readonly kind: 'stop' };
+
+/** What the launcher's page holds, as its renderer counts it: a screen kept after it closed shows here. */
+export interface PageCounts {
+  readonly documents: number;
+  readonly nodes: number;
+  readonly listeners: number;
+  /** The page's JavaScript heap in use, in bytes. */
+  readonly jsHeapUsed: number;
+}
 export type FromLauncher =
   /** `at`: when it was painted, in ms since the epoch. */
   | { readonly kind: 'shown'; readonly at: number }
   | { readonly kind: 'done' }
+  | { readonly kind: 'counted'; readonly counts: PageCounts }
   | { readonly kind: 'failed'; readonly error: string };
 
 export interface ApartLauncher {
@@ -36,6 +47,7 @@ export interface ApartLauncher {
   readonly shownAfterMs: number;
   readonly pid: number;
   ask(message: ToLauncher): Promise<void>;
+  count(): Promise<PageCounts>;
   stop(): Promise<void>;
 }
 
@@ -76,6 +88,12 @@ export async function launchApart(
     ask: async (message) => {
       child.send(message);
       await next();
+    },
+    count: async () => {
+      child.send({ kind: 'count' } satisfies ToLauncher);
+      const answer = await next();
+      if (answer.kind !== 'counted') throw new Error(`the ${mode} process answered ${answer.kind} to a count`);
+      return answer.counts;
     },
     stop: async () => {
       if (child.exitCode !== null) return;

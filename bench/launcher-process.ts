@@ -8,7 +8,7 @@ import { startChromiumShell, type ChromiumShell } from '../shell/chromium/chromi
 import { browserPageOf, chromiumArgs } from '../shell/chromium/chromium-window-system.ts';
 import { findChromium } from '../shell/chromium/find-chromium.ts';
 import type { HostMapping } from '../shell/chromium/host-mapping.ts';
-import type { FromLauncher, LaunchMode, StoredRecord, ToLauncher } from './launcher-apart.ts';
+import type { FromLauncher, LaunchMode, PageCounts, StoredRecord, ToLauncher } from './launcher-apart.ts';
 
 const UI_ROOT = join(import.meta.dirname, '..', 'dist', 'ui', 'demo', 'browser');
 const CARD = 'vl-box-item';
@@ -142,9 +142,15 @@ type PageStep =
 
 let stepSession: CDPSession | undefined;
 
-async function inPage(page: Page, step: PageStep): Promise<void> {
+async function stepsOf(page: Page): Promise<CDPSession> {
   stepSession ??= await page.context().newCDPSession(page);
-  const { exceptionDetails } = await stepSession.send('Runtime.evaluate', {
+  return stepSession;
+}
+
+async function inPage(page: Page, step: PageStep): Promise<void> {
+  const { exceptionDetails } = await (
+    await stepsOf(page)
+  ).send('Runtime.evaluate', {
     expression: `${PAGE_STEP}(${JSON.stringify(step)})`,
     awaitPromise: true,
     returnByValue: true,
@@ -159,6 +165,13 @@ async function inPage(page: Page, step: PageStep): Promise<void> {
  */
 async function settle(page: Page): Promise<void> {
   await inPage(page, { kind: 'gone', selector: `${CARD} [data-look="pending"]`, withinMs: 120_000 });
+}
+
+/** Read over the steps' session, without running anything in the page. */
+async function count(page: Page): Promise<PageCounts> {
+  const session = await stepsOf(page);
+  const [dom, heap] = await Promise.all([session.send('Memory.getDOMCounters'), session.send('Runtime.getHeapUsage')]);
+  return { documents: dom.documents, nodes: dom.nodes, listeners: dom.jsEventListeners, jsHeapUsed: heap.usedSize };
 }
 
 /** Adds the server at the address on the add screen, goes back to the list and removes it in edit mode. */
@@ -235,7 +248,16 @@ try {
     if (message.kind === 'seed') done(seed(page, message.servers));
     else if (message.kind === 'settle') done(settle(page));
     else if (message.kind === 'cycle') done(cycle(page, message.address, message.name));
-    else {
+    else if (message.kind === 'count') {
+      count(page).then(
+        (counts) => {
+          send({ kind: 'counted', counts });
+        },
+        (error: unknown) => {
+          send({ kind: 'failed', error: error instanceof Error ? error.message : String(error) });
+        },
+      );
+    } else {
       void stop().finally(() => {
         send({ kind: 'done' });
         process.disconnect();

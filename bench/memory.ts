@@ -10,7 +10,7 @@ import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { cycledGateway, demoWorldApart, preparedProfile, runWithDisplay, STORED_SERVERS } from './launch-setup.ts';
-import { launchApart, type Memory, memoryOf, processKind, processTree } from './launcher-apart.ts';
+import { launchApart, type Memory, memoryOf, type PageCounts, processKind, processTree } from './launcher-apart.ts';
 
 const { values: given } = parseArgs({
   options: { cycles: { type: 'string', default: '1000' }, idle: { type: 'string', default: '60' } },
@@ -69,6 +69,18 @@ function beside(launcherPid: number, barePid: number): { launcher: Memory; bare:
   return { launcher: launcher.all, bare: bare.all, above };
 }
 
+const counted = (counts: PageCounts): string =>
+  `${String(counts.documents)} documents, ${String(counts.nodes)} DOM nodes, ${String(counts.listeners)} event listeners, ` +
+  `JavaScript heap ${mib(counts.jsHeapUsed / 1024)} in use`;
+/** Each count of `to` less that of `from`, signed. */
+function countsGrowth(from: PageCounts, to: PageCounts): string {
+  const signed = (value: number, text: string): string => `${value >= 0 ? '+' : ''}${text}`;
+  const by = (key: 'documents' | 'nodes' | 'listeners'): string =>
+    signed(to[key] - from[key], String(to[key] - from[key]));
+  const heap = (to.jsHeapUsed - from.jsHeapUsed) / 1024;
+  return `documents ${by('documents')}, DOM nodes ${by('nodes')}, event listeners ${by('listeners')}, JavaScript heap ${signed(heap, mib(heap))}`;
+}
+
 runWithDisplay();
 const world = await demoWorldApart();
 const bareDir = await mkdtemp(join(tmpdir(), 'quillon-bench-bare-'));
@@ -87,6 +99,13 @@ try {
       `${String(IDLE_MS / 1000)} s idle:`,
   );
   const idle = beside(launcher.pid, bare.pid);
+  // Read after the trees, so that the reading itself is not in them.
+  const page = async (): Promise<PageCounts> => {
+    const counts = await launcher.count();
+    console.log(`  launcher's page: ${counted(counts)}`);
+    return counts;
+  };
+  await page();
 
   const gateway = cycledGateway(world);
   let drift: Memory | undefined;
@@ -97,6 +116,8 @@ try {
     await sleep(REST_MS);
     console.log(`memory: after ${String(WARM_CYCLES)} warm-up cycles and ${String(REST_MS / 1000)} s rest:`);
     const warmed = beside(launcher.pid, bare.pid);
+    const warmedPage = await page();
+    let afterPage = warmedPage;
     // Read halfway too: growth that stops in the first half is a cache filling up; growth in both is a leak.
     const halves = [Math.floor(CYCLES / 2), CYCLES - Math.floor(CYCLES / 2)];
     const readings = [warmed];
@@ -113,6 +134,7 @@ try {
           `(${done === 0 ? '-' : (took / done).toFixed(0)} ms each) and ${String(REST_MS / 1000)} s rest:`,
       );
       readings.push(beside(launcher.pid, bare.pid));
+      afterPage = await page();
     }
     const growth = (from: (typeof readings)[number], to: (typeof readings)[number]): Memory => ({
       pssKiB: to.above.pssKiB - from.above.pssKiB,
@@ -129,6 +151,9 @@ try {
         `USS ${mib(second.ussKiB)}); of the launcher's tree alone PSS ${mib(after.launcher.pssKiB - warmed.launcher.pssKiB)}, ` +
         `USS ${mib(after.launcher.ussKiB - warmed.launcher.ussKiB)}`,
     );
+    // A screen, card or listener kept after its use grows these with every cycle; memory that grows while they
+    // stay put is the engine's own (compiled code, allocators' free pages).
+    console.log(`memory: what the launcher's page holds over the cycles: ${countsGrowth(warmedPage, afterPage)}`);
   }
   await launcher.stop();
   await bare.stop();
