@@ -148,9 +148,8 @@ async function stepsOf(page: Page): Promise<CDPSession> {
 }
 
 async function inPage(page: Page, step: PageStep): Promise<void> {
-  const { exceptionDetails } = await (
-    await stepsOf(page)
-  ).send('Runtime.evaluate', {
+  const session = await stepsOf(page);
+  const { exceptionDetails } = await session.send('Runtime.evaluate', {
     expression: `${PAGE_STEP}(${JSON.stringify(step)})`,
     awaitPromise: true,
     returnByValue: true,
