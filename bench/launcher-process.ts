@@ -228,10 +228,11 @@ try {
   const at = await withinLimit(paintedWith(page, mode === 'launcher' ? CARD : null), 60_000, 'first card');
   send({ kind: 'shown', at });
   process.on('message', (message: ToLauncher) => {
-    const done = (work: Promise<unknown>): void => {
+    /** Answers with what the work gave (`done` when it gives nothing), or with why it failed. */
+    const done = <T>(work: Promise<T>, answer: (value: T) => FromLauncher = () => ({ kind: 'done' })): void => {
       work.then(
-        () => {
-          send({ kind: 'done' });
+        (value) => {
+          send(answer(value));
         },
         async (error: unknown) => {
           // Where the page stood tells why a step failed.
@@ -247,16 +248,8 @@ try {
     if (message.kind === 'seed') done(seed(page, message.servers));
     else if (message.kind === 'settle') done(settle(page));
     else if (message.kind === 'cycle') done(cycle(page, message.address, message.name));
-    else if (message.kind === 'count') {
-      count(page).then(
-        (counts) => {
-          send({ kind: 'counted', counts });
-        },
-        (error: unknown) => {
-          send({ kind: 'failed', error: error instanceof Error ? error.message : String(error) });
-        },
-      );
-    } else {
+    else if (message.kind === 'count') done(count(page), (counts) => ({ kind: 'counted', counts }));
+    else {
       void stop().finally(() => {
         send({ kind: 'done' });
         process.disconnect();

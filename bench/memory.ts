@@ -72,9 +72,9 @@ function beside(launcherPid: number, barePid: number): { launcher: Memory; bare:
 const counted = (counts: PageCounts): string =>
   `${String(counts.documents)} documents, ${String(counts.nodes)} DOM nodes, ${String(counts.listeners)} event listeners, ` +
   `JavaScript heap ${mib(counts.jsHeapUsed / 1024)} in use`;
+const signed = (value: number, text: string): string => `${value >= 0 ? '+' : ''}${text}`;
 /** Each count of `to` less that of `from`, signed. */
 function countsGrowth(from: PageCounts, to: PageCounts): string {
-  const signed = (value: number, text: string): string => `${value >= 0 ? '+' : ''}${text}`;
   const by = (key: 'documents' | 'nodes' | 'listeners'): string =>
     signed(to[key] - from[key], String(to[key] - from[key]));
   const heap = (to.jsHeapUsed - from.jsHeapUsed) / 1024;
@@ -98,14 +98,14 @@ try {
     `memory: launcher with ${String(STORED_SERVERS)} stored servers settled, beside a bare Chromium app window, ` +
       `${String(IDLE_MS / 1000)} s idle:`,
   );
-  const idle = beside(launcher.pid, bare.pid);
-  // Read after the trees, so that the reading itself is not in them.
-  const page = async (): Promise<PageCounts> => {
-    const counts = await launcher.count();
-    console.log(`  launcher's page: ${counted(counts)}`);
-    return counts;
+  /** Both trees, then what the launcher's page holds: after the trees, so that asking is not in them. */
+  const reading = async (): Promise<ReturnType<typeof beside> & { page: PageCounts }> => {
+    const trees = beside(launcher.pid, bare.pid);
+    const page = await launcher.count();
+    console.log(`  launcher's page: ${counted(page)}`);
+    return { ...trees, page };
   };
-  await page();
+  const idle = await reading();
 
   const gateway = cycledGateway(world);
   let drift: Memory | undefined;
@@ -115,9 +115,7 @@ try {
     for (let warm = 0; warm < WARM_CYCLES; warm++) await cycle();
     await sleep(REST_MS);
     console.log(`memory: after ${String(WARM_CYCLES)} warm-up cycles and ${String(REST_MS / 1000)} s rest:`);
-    const warmed = beside(launcher.pid, bare.pid);
-    const warmedPage = await page();
-    let afterPage = warmedPage;
+    const warmed = await reading();
     // Read halfway too: growth that stops in the first half is a cache filling up; growth in both is a leak.
     const halves = [Math.floor(CYCLES / 2), CYCLES - Math.floor(CYCLES / 2)];
     const readings = [warmed];
@@ -133,8 +131,7 @@ try {
         `memory: after ${String(done)} of ${String(CYCLES)} add and remove cycles ` +
           `(${done === 0 ? '-' : (took / done).toFixed(0)} ms each) and ${String(REST_MS / 1000)} s rest:`,
       );
-      readings.push(beside(launcher.pid, bare.pid));
-      afterPage = await page();
+      readings.push(await reading());
     }
     const growth = (from: (typeof readings)[number], to: (typeof readings)[number]): Memory => ({
       pssKiB: to.above.pssKiB - from.above.pssKiB,
@@ -153,7 +150,7 @@ try {
     );
     // A screen, card or listener kept after its use grows these with every cycle; memory that grows while they
     // stay put is the engine's own (compiled code, allocators' free pages).
-    console.log(`memory: what the launcher's page holds over the cycles: ${countsGrowth(warmedPage, afterPage)}`);
+    console.log(`memory: what the launcher's page holds over the cycles: ${countsGrowth(warmed.page, after.page)}`);
   }
   await launcher.stop();
   await bare.stop();
