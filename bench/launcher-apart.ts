@@ -139,10 +139,18 @@ export function processKind(pid: number): string {
   return /(?:^|[\0 ])--type=([\w-]+)/.exec(command)?.[1] ?? 'browser';
 }
 
+/** What backs a share of PSS: anonymous memory (heaps, stacks), mapped files (programs, libraries, fonts), shared memory. */
+export interface Backing {
+  readonly anonKiB: number;
+  readonly fileKiB: number;
+  readonly shmemKiB: number;
+}
+
 export interface Memory {
   readonly pssKiB: number;
   readonly ussKiB: number;
   readonly processes: number;
+  readonly pss: Backing;
 }
 
 /** PSS and USS (private clean and dirty pages) summed over the processes, from smaps_rollup. */
@@ -150,6 +158,9 @@ export function memoryOf(pids: readonly number[]): Memory {
   let pssKiB = 0;
   let ussKiB = 0;
   let processes = 0;
+  let anonKiB = 0;
+  let fileKiB = 0;
+  let shmemKiB = 0;
   for (const pid of pids) {
     let rollup: string;
     try {
@@ -160,7 +171,10 @@ export function memoryOf(pids: readonly number[]): Memory {
     const field = (name: string): number => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0);
     pssKiB += field('Pss');
     ussKiB += field('Private_Clean') + field('Private_Dirty');
+    anonKiB += field('Pss_Anon');
+    fileKiB += field('Pss_File');
+    shmemKiB += field('Pss_Shmem');
     processes += 1;
   }
-  return { pssKiB, ussKiB, processes };
+  return { pssKiB, ussKiB, processes, pss: { anonKiB, fileKiB, shmemKiB } };
 }

@@ -55,18 +55,33 @@ function treeOf(root: number): { all: Memory; text: string } {
   return { all, text: `${shown(all)} (PSS / USS by kind: ${shares})` };
 }
 
+/** Each figure of `a` less that of `b`; the processes are `a`'s. */
+function less(a: Memory, b: Memory): Memory {
+  return {
+    pssKiB: a.pssKiB - b.pssKiB,
+    ussKiB: a.ussKiB - b.ussKiB,
+    processes: a.processes,
+    pss: {
+      anonKiB: a.pss.anonKiB - b.pss.anonKiB,
+      fileKiB: a.pss.fileKiB - b.pss.fileKiB,
+      shmemKiB: a.pss.shmemKiB - b.pss.shmemKiB,
+    },
+  };
+}
+/**
+ * A share of PSS by what backs it. Mapped files are mostly the pages of Chromium's own program that running
+ * code reads in: the first run of a path of the engine the bare window never takes grows them, once.
+ */
+const backed = (memory: Memory): string =>
+  `anonymous ${mib(memory.pss.anonKiB)}, mapped files ${mib(memory.pss.fileKiB)}, shared memory ${mib(memory.pss.shmemKiB)}`;
+
 /** The launcher's tree less the bare window's, both read at the same moment. */
 function beside(launcherPid: number, barePid: number): { launcher: Memory; bare: Memory; above: Memory } {
   const launcher = treeOf(launcherPid);
   const bare = treeOf(barePid);
   console.log(`  launcher: ${launcher.text}`);
   console.log(`  bare window: ${bare.text}`);
-  const above = {
-    pssKiB: launcher.all.pssKiB - bare.all.pssKiB,
-    ussKiB: launcher.all.ussKiB - bare.all.ussKiB,
-    processes: launcher.all.processes,
-  };
-  return { launcher: launcher.all, bare: bare.all, above };
+  return { launcher: launcher.all, bare: bare.all, above: less(launcher.all, bare.all) };
 }
 
 const counted = (counts: PageCounts): string =>
@@ -133,11 +148,8 @@ try {
       );
       readings.push(await reading());
     }
-    const growth = (from: (typeof readings)[number], to: (typeof readings)[number]): Memory => ({
-      pssKiB: to.above.pssKiB - from.above.pssKiB,
-      ussKiB: to.above.ussKiB - from.above.ussKiB,
-      processes: to.launcher.processes,
-    });
+    const growth = (from: (typeof readings)[number], to: (typeof readings)[number]): Memory =>
+      less(to.above, from.above);
     const [, middle = warmed, after = warmed] = readings;
     drift = growth(warmed, after);
     const first = growth(warmed, middle);
@@ -148,6 +160,7 @@ try {
         `USS ${mib(second.ussKiB)}); of the launcher's tree alone PSS ${mib(after.launcher.pssKiB - warmed.launcher.pssKiB)}, ` +
         `USS ${mib(after.launcher.ussKiB - warmed.launcher.ussKiB)}`,
     );
+    console.log(`memory: the drift's PSS by what backs it: ${backed(drift)}`);
     // A screen, card or listener kept after its use grows these with every cycle; memory that grows while they
     // stay put is the engine's own (compiled code, allocators' free pages).
     console.log(`memory: what the launcher's page holds over the cycles: ${countsGrowth(warmed.page, after.page)}`);
@@ -155,6 +168,7 @@ try {
   await launcher.stop();
   await bare.stop();
 
+  console.log(`memory: the idle PSS above the bare window by what backs it: ${backed(idle.above)}`);
   console.log(
     `memory: the launcher holds ${mib(idle.above.pssKiB)} PSS and ${mib(idle.above.ussKiB)} USS ` +
       `above the bare window (goal: at most 40 MiB); drift ${drift === undefined ? 'not measured' : mib(drift.pssKiB)} (goal: at most 5 MiB)`,
