@@ -148,17 +148,15 @@ try {
       );
       readings.push(await reading());
     }
-    const growth = (from: (typeof readings)[number], to: (typeof readings)[number]): Memory =>
-      less(to.above, from.above);
     const [, middle = warmed, after = warmed] = readings;
-    drift = growth(warmed, after);
-    const first = growth(warmed, middle);
-    const second = growth(middle, after);
+    drift = less(after.above, warmed.above);
+    const first = less(middle.above, warmed.above);
+    const second = less(after.above, middle.above);
+    const own = less(after.launcher, warmed.launcher);
     console.log(
       `memory: drift above the bare window PSS ${mib(drift.pssKiB)}, USS ${mib(drift.ussKiB)} ` +
         `(first half PSS ${mib(first.pssKiB)}, USS ${mib(first.ussKiB)}; second half PSS ${mib(second.pssKiB)}, ` +
-        `USS ${mib(second.ussKiB)}); of the launcher's tree alone PSS ${mib(after.launcher.pssKiB - warmed.launcher.pssKiB)}, ` +
-        `USS ${mib(after.launcher.ussKiB - warmed.launcher.ussKiB)}`,
+        `USS ${mib(second.ussKiB)}); of the launcher's tree alone PSS ${mib(own.pssKiB)}, USS ${mib(own.ussKiB)}`,
     );
     console.log(`memory: the drift's PSS by what backs it: ${backed(drift)}`);
     // A screen, card or listener kept after its use grows these with every cycle; memory that grows while they
