@@ -9,6 +9,7 @@ export default defineConfig({
       'sim/**/*.test.ts',
       'common/**/*.test.ts',
       'scripts/**/*.test.ts',
+      'bench/**/*.test.ts',
       'ui/**/*.integration.test.ts',
     ],
     environment: 'node',

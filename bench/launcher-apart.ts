@@ -4,6 +4,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import type { HostMapping } from '../shell/chromium/host-mapping.ts';
 import { SHELL_NODE_FLAGS } from '../shell/chromium/node-flags.ts';
+import type { AllocatorBytes } from './memory-dump.ts';
 
 /** `launcher`: the Chromium runtime up to its first card; `prep`: up to its page; `bare`: Chromium alone. */
 export type LaunchMode = 'launcher' | 'prep' | 'bare';
@@ -25,6 +26,7 @@ export type ToLauncher =
   | { readonly kind: 'settle' }
   | { readonly kind: 'cycle'; readonly address: string; readonly name: string }
   | { readonly kind: 'count' }
+  | { readonly kind: 'dump' }
   | { readonly kind: 'stop' };
 
 /** What the launcher's page holds, as its renderer counts it: a screen kept after it closed shows here. */
@@ -40,6 +42,7 @@ export type FromLauncher =
   | { readonly kind: 'shown'; readonly at: number }
   | { readonly kind: 'done' }
   | { readonly kind: 'counted'; readonly counts: PageCounts }
+  | { readonly kind: 'dumped'; readonly allocators: AllocatorBytes }
   | { readonly kind: 'failed'; readonly error: string };
 
 export interface ApartLauncher {
@@ -48,6 +51,8 @@ export interface ApartLauncher {
   readonly pid: number;
   ask(message: ToLauncher): Promise<void>;
   count(): Promise<PageCounts>;
+  /** Chromium's own account of the tree's memory, by process and allocator. */
+  dump(): Promise<AllocatorBytes>;
   stop(): Promise<void>;
 }
 
@@ -94,6 +99,12 @@ export async function launchApart(
       const answer = await next();
       if (answer.kind !== 'counted') throw new Error(`the ${mode} process answered ${answer.kind} to a count`);
       return answer.counts;
+    },
+    dump: async () => {
+      child.send({ kind: 'dump' } satisfies ToLauncher);
+      const answer = await next();
+      if (answer.kind !== 'dumped') throw new Error(`the ${mode} process answered ${answer.kind} to a dump`);
+      return answer.allocators;
     },
     stop: async () => {
       if (child.exitCode !== null) return;

@@ -9,6 +9,7 @@ import { browserPageOf, chromiumArgs } from '../shell/chromium/chromium-window-s
 import { findChromium } from '../shell/chromium/find-chromium.ts';
 import type { HostMapping } from '../shell/chromium/host-mapping.ts';
 import type { FromLauncher, LaunchMode, PageCounts, StoredRecord, ToLauncher } from './launcher-apart.ts';
+import { type AllocatorBytes, dumpMemory } from './memory-dump.ts';
 
 const UI_ROOT = join(import.meta.dirname, '..', 'dist', 'ui', 'demo', 'browser');
 const CARD = 'vl-box-item';
@@ -173,6 +174,16 @@ async function count(page: Page): Promise<PageCounts> {
   return { documents: dom.documents, nodes: dom.nodes, listeners: dom.jsEventListeners, jsHeapUsed: heap.usedSize };
 }
 
+/** A session of its own, closed after the dump: tracing is not left attached to the page. */
+async function dump(page: Page): Promise<AllocatorBytes> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    return await dumpMemory(session);
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
+}
+
 /** Adds the server at the address on the add screen, goes back to the list and removes it in edit mode. */
 async function cycle(page: Page, address: string, name: string): Promise<void> {
   await inPage(page, { kind: 'click', selector: '[data-testid="add-server"] button' });
@@ -249,6 +260,7 @@ try {
     else if (message.kind === 'settle') done(settle(page));
     else if (message.kind === 'cycle') done(cycle(page, message.address, message.name));
     else if (message.kind === 'count') done(count(page), (counts) => ({ kind: 'counted', counts }));
+    else if (message.kind === 'dump') done(dump(page), (allocators) => ({ kind: 'dumped', allocators }));
     else {
       void stop().finally(() => {
         send({ kind: 'done' });

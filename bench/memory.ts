@@ -2,7 +2,8 @@
 // processes; the simulated world runs apart and is not counted) once its list of 50 stored servers has settled
 // and it has idled for 60 s, beside a bare Chromium app window open as long; then the drift over add and
 // remove cycles of a server on the add screen and in edit mode. Prints figures; never fails on them.
-// `--cycles N` and `--idle S` shorten a run while looking into a change (`npm run bench:memory -- --cycles 100`).
+// `--cycles N` and `--idle S` shorten a run while looking into a change (`npm run bench:memory -- --cycles 100`);
+// `--accounts` adds Chromium's own accounts of where the memory is, which cost memory of their own.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,9 +12,14 @@ import { parseArgs } from 'node:util';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { cycledGateway, demoWorldApart, preparedProfile, runWithDisplay, STORED_SERVERS } from './launch-setup.ts';
 import { launchApart, type Memory, memoryOf, type PageCounts, processKind, processTree } from './launcher-apart.ts';
+import type { AllocatorBytes } from './memory-dump.ts';
 
 const { values: given } = parseArgs({
-  options: { cycles: { type: 'string', default: '1000' }, idle: { type: 'string', default: '60' } },
+  options: {
+    cycles: { type: 'string', default: '1000' },
+    idle: { type: 'string', default: '60' },
+    accounts: { type: 'boolean', default: false },
+  },
 });
 /** A whole number of at least `least`, or the benchmark stops before it starts anything. */
 function count(name: string, text: string, least: number): number {
@@ -96,6 +102,31 @@ function countsGrowth(from: PageCounts, to: PageCounts): string {
   return `documents ${by('documents')}, DOM nodes ${by('nodes')}, event listeners ${by('listeners')}, JavaScript heap ${signed(heap, mib(heap))}`;
 }
 
+/** Bytes by kind of process and allocator ("renderer blink_gc"); read while the processes run, for their kinds. */
+function accountsByKind(allocators: AllocatorBytes): Map<string, number> {
+  const sums = new Map<string, number>();
+  for (const [pid, sizes] of Object.entries(allocators)) {
+    const kind = processKind(Number(pid));
+    for (const [name, bytes] of Object.entries(sizes)) {
+      const key = `${kind} ${name}`;
+      sums.set(key, (sums.get(key) ?? 0) + bytes);
+    }
+  }
+  return sums;
+}
+/** The allocators whose bytes differ most between `a` and `b` (`a` less `b`), largest first. */
+function accountsLess(a: ReadonlyMap<string, number>, b: ReadonlyMap<string, number>): string {
+  const least = 0.1 * 1024 * 1024;
+  const moved = [...new Set([...a.keys(), ...b.keys()])]
+    .map((key) => [key, (a.get(key) ?? 0) - (b.get(key) ?? 0)] as const)
+    .filter(([, bytes]) => Math.abs(bytes) >= least)
+    .sort(([, x], [, y]) => Math.abs(y) - Math.abs(x))
+    .slice(0, 10);
+  return moved.length === 0
+    ? 'none by 0.1 MiB or more'
+    : moved.map(([key, bytes]) => `${key} ${signed(bytes, mib(bytes / 1024))}`).join(', ');
+}
+
 runWithDisplay();
 const world = await demoWorldApart();
 const bareDir = await mkdtemp(join(tmpdir(), 'quillon-bench-bare-'));
@@ -121,6 +152,17 @@ try {
     return { ...trees, page };
   };
   const idle = await reading();
+  /**
+   * Chromium's own accounts, after the trees are read. Only when asked for: each dump leaves memory behind in
+   * the tree it was taken of (a tracing process of its own, about 17 MiB; a few MiB more in the driver with
+   * each dump), which the readings after it take in, the drift's among them.
+   */
+  const accounts = async (): Promise<{ launcher: Map<string, number>; bare: Map<string, number> } | undefined> => {
+    if (!given.accounts) return undefined;
+    const [launcherBytes, bareBytes] = await Promise.all([launcher.dump(), bare.dump()]);
+    return { launcher: accountsByKind(launcherBytes), bare: accountsByKind(bareBytes) };
+  };
+  const idleAccounts = await accounts();
 
   const gateway = cycledGateway(world);
   let drift: Memory | undefined;
@@ -131,6 +173,7 @@ try {
     await sleep(REST_MS);
     console.log(`memory: after ${String(WARM_CYCLES)} warm-up cycles and ${String(REST_MS / 1000)} s rest:`);
     const warmed = await reading();
+    const warmedAccounts = await accounts();
     // Read halfway too: growth that stops in the first half is a cache filling up; growth in both is a leak.
     const halves = [Math.floor(CYCLES / 2), CYCLES - Math.floor(CYCLES / 2)];
     const readings = [warmed];
@@ -149,6 +192,7 @@ try {
       readings.push(await reading());
     }
     const [, middle = warmed, after = warmed] = readings;
+    const afterAccounts = await accounts();
     drift = less(after.above, warmed.above);
     const first = less(middle.above, warmed.above);
     const second = less(after.above, middle.above);
@@ -159,6 +203,12 @@ try {
         `USS ${mib(second.ussKiB)}); of the launcher's tree alone PSS ${mib(own.pssKiB)}, USS ${mib(own.ussKiB)}`,
     );
     console.log(`memory: the drift's PSS by what backs it: ${backed(drift)}`);
+    if (afterAccounts !== undefined && warmedAccounts !== undefined) {
+      console.log(
+        `memory: the launcher's growth over the cycles by Chromium's own accounts: ` +
+          accountsLess(afterAccounts.launcher, warmedAccounts.launcher),
+      );
+    }
     // A screen, card or listener kept after its use grows these with every cycle; memory that grows while they
     // stay put is the engine's own (compiled code, allocators' free pages).
     console.log(`memory: what the launcher's page holds over the cycles: ${countsGrowth(warmed.page, after.page)}`);
@@ -167,6 +217,12 @@ try {
   await bare.stop();
 
   console.log(`memory: the idle PSS above the bare window by what backs it: ${backed(idle.above)}`);
+  if (idleAccounts !== undefined) {
+    console.log(
+      `memory: the idle launcher above the bare window by Chromium's own accounts: ` +
+        accountsLess(idleAccounts.launcher, idleAccounts.bare),
+    );
+  }
   console.log(
     `memory: the launcher holds ${mib(idle.above.pssKiB)} PSS and ${mib(idle.above.ussKiB)} USS ` +
       `above the bare window (goal: at most 40 MiB); drift ${drift === undefined ? 'not measured' : mib(drift.pssKiB)} (goal: at most 5 MiB)`,
