@@ -178,7 +178,7 @@ async function count(page: Page): Promise<PageCounts> {
 async function dump(page: Page): Promise<AllocatorBytes> {
   const session = await page.context().newCDPSession(page);
   try {
-    return await dumpMemory(session);
+    return await withinLimit(dumpMemory(session), 60_000, 'memory dump');
   } finally {
     await session.detach().catch(() => undefined);
   }
