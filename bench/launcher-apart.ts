@@ -83,6 +83,16 @@ export async function launchApart(
     if (message.kind === 'failed') throw new Error(`the ${mode} process failed: ${message.error}`);
     return message;
   };
+  /** Asks, and takes the answer only when it is of the kind the question wants. */
+  const answered = async <K extends FromLauncher['kind']>(
+    message: ToLauncher,
+    kind: K,
+  ): Promise<Extract<FromLauncher, { kind: K }>> => {
+    child.send(message);
+    const answer = await next();
+    if (answer.kind !== kind) throw new Error(`the ${mode} process answered ${answer.kind} to a ${message.kind}`);
+    return answer as Extract<FromLauncher, { kind: K }>;
+  };
   const shown = await next();
   // Both clocks count from the epoch: the page's own time of painting, less the time of the fork.
   const shownAfterMs =
@@ -94,18 +104,8 @@ export async function launchApart(
       child.send(message);
       await next();
     },
-    count: async () => {
-      child.send({ kind: 'count' } satisfies ToLauncher);
-      const answer = await next();
-      if (answer.kind !== 'counted') throw new Error(`the ${mode} process answered ${answer.kind} to a count`);
-      return answer.counts;
-    },
-    dump: async () => {
-      child.send({ kind: 'dump' } satisfies ToLauncher);
-      const answer = await next();
-      if (answer.kind !== 'dumped') throw new Error(`the ${mode} process answered ${answer.kind} to a dump`);
-      return answer.allocators;
-    },
+    count: async () => (await answered({ kind: 'count' }, 'counted')).counts,
+    dump: async () => (await answered({ kind: 'dump' }, 'dumped')).allocators,
     stop: async () => {
       if (child.exitCode !== null) return;
       child.send({ kind: 'stop' } satisfies ToLauncher);

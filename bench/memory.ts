@@ -11,7 +11,15 @@ import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { cycledGateway, demoWorldApart, preparedProfile, runWithDisplay, STORED_SERVERS } from './launch-setup.ts';
-import { launchApart, type Memory, memoryOf, type PageCounts, processKind, processTree } from './launcher-apart.ts';
+import {
+  type ApartLauncher,
+  launchApart,
+  type Memory,
+  memoryOf,
+  type PageCounts,
+  processKind,
+  processTree,
+} from './launcher-apart.ts';
 import type { AllocatorBytes } from './memory-dump.ts';
 
 const { values: given } = parseArgs({
@@ -153,16 +161,14 @@ try {
   };
   const idle = await reading();
   /**
-   * Chromium's own accounts, after the trees are read. Only when asked for: each dump leaves memory behind in
-   * the tree it was taken of (a tracing process of its own, about 17 MiB; a few MiB more in the driver with
+   * Chromium's own accounts of a tree, after its reading. Only when asked for: each dump leaves memory behind
+   * in the tree it was taken of (a tracing process of its own, about 17 MiB; a few MiB more in the driver with
    * each dump), which the readings after it take in, the drift's among them.
    */
-  const accounts = async (): Promise<{ launcher: Map<string, number>; bare: Map<string, number> } | undefined> => {
-    if (!given.accounts) return undefined;
-    const [launcherBytes, bareBytes] = await Promise.all([launcher.dump(), bare.dump()]);
-    return { launcher: accountsByKind(launcherBytes), bare: accountsByKind(bareBytes) };
-  };
-  const idleAccounts = await accounts();
+  const accounts = async (of: ApartLauncher): Promise<Map<string, number> | undefined> =>
+    given.accounts ? accountsByKind(await of.dump()) : undefined;
+  // Beside the bare window for the idle difference; the growth over the cycles is the launcher's alone.
+  const [idleAccounts, bareIdleAccounts] = await Promise.all([accounts(launcher), accounts(bare)]);
 
   const gateway = cycledGateway(world);
   let drift: Memory | undefined;
@@ -173,7 +179,7 @@ try {
     await sleep(REST_MS);
     console.log(`memory: after ${String(WARM_CYCLES)} warm-up cycles and ${String(REST_MS / 1000)} s rest:`);
     const warmed = await reading();
-    const warmedAccounts = await accounts();
+    const warmedAccounts = await accounts(launcher);
     // Read halfway too: growth that stops in the first half is a cache filling up; growth in both is a leak.
     const halves = [Math.floor(CYCLES / 2), CYCLES - Math.floor(CYCLES / 2)];
     const readings = [warmed];
@@ -192,7 +198,7 @@ try {
       readings.push(await reading());
     }
     const [, middle = warmed, after = warmed] = readings;
-    const afterAccounts = await accounts();
+    const afterAccounts = await accounts(launcher);
     drift = less(after.above, warmed.above);
     const first = less(middle.above, warmed.above);
     const second = less(after.above, middle.above);
@@ -206,7 +212,7 @@ try {
     if (afterAccounts !== undefined && warmedAccounts !== undefined) {
       console.log(
         `memory: the launcher's growth over the cycles by Chromium's own accounts: ` +
-          accountsLess(afterAccounts.launcher, warmedAccounts.launcher),
+          accountsLess(afterAccounts, warmedAccounts),
       );
     }
     // A screen, card or listener kept after its use grows these with every cycle; memory that grows while they
@@ -217,10 +223,10 @@ try {
   await bare.stop();
 
   console.log(`memory: the idle PSS above the bare window by what backs it: ${backed(idle.above)}`);
-  if (idleAccounts !== undefined) {
+  if (idleAccounts !== undefined && bareIdleAccounts !== undefined) {
     console.log(
       `memory: the idle launcher above the bare window by Chromium's own accounts: ` +
-        accountsLess(idleAccounts.launcher, idleAccounts.bare),
+        accountsLess(idleAccounts, bareIdleAccounts),
     );
   }
   console.log(
