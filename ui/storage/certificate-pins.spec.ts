@@ -1,4 +1,4 @@
-import { createStore, set } from 'idb-keyval';
+import { createStore, entries, set, type UseStore } from 'idb-keyval';
 import { CertificatePinsService } from './certificate-pins';
 
 const A = Array.from({ length: 32 }, () => 'AB').join(':');
@@ -42,5 +42,46 @@ describe('remembered certificates', () => {
     const pins = new CertificatePinsService(shared);
     expect(await pins.pinOf('QXDEMO01')).toBeUndefined();
     expect(await pins.pinOf('QXDEMO02')).toBe(B);
+  });
+
+  /** The store, with its write transactions counted; reads fail when asked to. */
+  function counted(shared: UseStore, readsFail = false) {
+    const seen = { writes: 0 };
+    const wrapped: UseStore = (mode, callback) => {
+      if (mode === 'readwrite') seen.writes += 1;
+      else if (readsFail) return Promise.reject(new Error('unreadable'));
+      return shared(mode, callback);
+    };
+    return { seen, wrapped };
+  }
+
+  it.each([
+    ['a serial number that never had a pin', 'QXDEMO09', false, 0, ['QXDEMO01', 'QXDEMO02']],
+    ['one whose entry is no fingerprint', 'qxdemo02', false, 1, ['QXDEMO01']],
+    ['any serial number while the store could not be read', 'QXDEMO09', true, 1, ['QXDEMO01', 'QXDEMO02']],
+  ])('forgets %s, writing storage only where it may hold an entry', async (_case, serial, readsFail, writes, left) => {
+    const shared = store();
+    await set('QXDEMO01', A, shared);
+    await set('QXDEMO02', { not: 'a fingerprint' }, shared);
+    const { seen, wrapped } = counted(shared, readsFail);
+    const pins = new CertificatePinsService(wrapped);
+    await pins.forget(serial);
+    expect(seen.writes).toBe(writes);
+    expect((await entries(shared)).map(([key]) => key)).toEqual(left);
+  });
+
+  it('still forgets in storage a pin remembered in this run, after a removal that failed', async () => {
+    const shared = store();
+    let failNext = false;
+    const flaky: UseStore = (mode, callback) =>
+      failNext && mode === 'readwrite'
+        ? ((failNext = false), Promise.reject(new Error('full')))
+        : shared(mode, callback);
+    const pins = new CertificatePinsService(flaky);
+    await pins.remember('QXDEMO03', B);
+    failNext = true;
+    await expect(pins.forget('QXDEMO03')).rejects.toThrow('full');
+    await pins.forget('QXDEMO03');
+    expect(await entries(shared)).toEqual([]);
   });
 });

@@ -14,6 +14,11 @@ export class CertificatePinsService {
   private readonly pins: Promise<Map<string, string>>;
   /** The same map once read, for callers that cannot wait. */
   private loaded: Map<string, string> | undefined;
+  /**
+   * Every key the store holds, fingerprint or not, once read: removing a server forgets its pin, and most
+   * servers never had one. Undefined when the store could not be read.
+   */
+  private storedKeys: Set<IDBValidKey> | undefined;
 
   constructor(
     private readonly store: UseStore = createStore(CERTIFICATE_PINS_STORE_NAME, CERTIFICATE_PINS_STORE_NAME),
@@ -21,6 +26,7 @@ export class CertificatePinsService {
     this.pins = entries<IDBValidKey, unknown>(store).then(
       (stored) => {
         const pins = new Map<string, string>();
+        this.storedKeys = new Set(stored.map(([key]) => key));
         for (const [serial, fingerprint] of stored) {
           if (typeof serial === 'string' && typeof fingerprint === 'string' && FINGERPRINT.test(fingerprint)) {
             pins.set(serial.toUpperCase(), fingerprint);
@@ -52,12 +58,21 @@ export class CertificatePinsService {
     if (serial === '' || !FINGERPRINT.test(normalised)) throw new Error('Not a SHA-256 certificate fingerprint');
     const key = serial.toUpperCase();
     (await this.pins).set(key, normalised);
+    this.storedKeys?.add(key);
     await set(key, normalised, this.store);
   }
 
+  /** Storage is written only when it may hold the key. */
   async forget(serial: string): Promise<void> {
     const key = serial.toUpperCase();
     (await this.pins).delete(key);
-    await del(key, this.store);
+    if (this.storedKeys !== undefined && !this.storedKeys.has(key)) return;
+    this.storedKeys?.delete(key);
+    try {
+      await del(key, this.store);
+    } catch (error) {
+      this.storedKeys?.add(key);
+      throw error;
+    }
   }
 }
