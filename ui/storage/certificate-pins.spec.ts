@@ -44,12 +44,17 @@ describe('remembered certificates', () => {
     expect(await pins.pinOf('QXDEMO02')).toBe(B);
   });
 
-  /** The store, with its write transactions counted; reads fail when asked to. */
-  function counted(shared: UseStore, readsFail = false) {
-    const seen = { writes: 0 };
+  /** The store, with its write transactions counted; its reads, or its next write, fail when set to. */
+  function watched(shared: UseStore) {
+    const seen = { writes: 0, readsFail: false, nextWriteFails: false };
     const wrapped: UseStore = (mode, callback) => {
-      if (mode === 'readwrite') seen.writes += 1;
-      else if (readsFail) return Promise.reject(new Error('unreadable'));
+      if (mode === 'readwrite') {
+        seen.writes += 1;
+        if (seen.nextWriteFails) {
+          seen.nextWriteFails = false;
+          return Promise.reject(new Error('full'));
+        }
+      } else if (seen.readsFail) return Promise.reject(new Error('unreadable'));
       return shared(mode, callback);
     };
     return { seen, wrapped };
@@ -63,7 +68,8 @@ describe('remembered certificates', () => {
     const shared = store();
     await set('QXDEMO01', A, shared);
     await set('QXDEMO02', { not: 'a fingerprint' }, shared);
-    const { seen, wrapped } = counted(shared, readsFail);
+    const { seen, wrapped } = watched(shared);
+    seen.readsFail = readsFail;
     const pins = new CertificatePinsService(wrapped);
     await pins.forget(serial);
     expect(seen.writes).toBe(writes);
@@ -72,14 +78,10 @@ describe('remembered certificates', () => {
 
   it('still forgets in storage a pin remembered in this run, after a removal that failed', async () => {
     const shared = store();
-    let failNext = false;
-    const flaky: UseStore = (mode, callback) =>
-      failNext && mode === 'readwrite'
-        ? ((failNext = false), Promise.reject(new Error('full')))
-        : shared(mode, callback);
-    const pins = new CertificatePinsService(flaky);
+    const { seen, wrapped } = watched(shared);
+    const pins = new CertificatePinsService(wrapped);
     await pins.remember('QXDEMO03', B);
-    failNext = true;
+    seen.nextWriteFails = true;
     await expect(pins.forget('QXDEMO03')).rejects.toThrow('full');
     await pins.forget('QXDEMO03');
     expect(await entries(shared)).toEqual([]);
